@@ -1,0 +1,70 @@
+/**
+ * A small service container: typed entries, one instance per entry created on
+ * first use, entries supplied at start-up, and overrides for tests.
+ */
+export interface Provider<T> {
+  readonly name: string;
+  readonly create: (container: Container) => T;
+  /** Discarded when the screen that uses it closes (see `Container.dispose`). */
+  readonly autoDispose: boolean;
+}
+
+export function provider<T>(
+  name: string,
+  create: (container: Container) => T,
+  options: { autoDispose?: boolean } = {},
+): Provider<T> {
+  return { name, create, autoDispose: options.autoDispose ?? false };
+}
+
+/** An entry whose value only start-up can give; reading it without that supply fails. */
+export function suppliedProvider<T>(name: string): Provider<T> {
+  return provider<T>(name, () => {
+    throw new Error(`${name} was not supplied at start-up`);
+  });
+}
+
+export type Override<T = unknown> = readonly [Provider<T>, T];
+
+export function override<T>(entry: Provider<T>, value: T): Override<T> {
+  return [entry, value] as const;
+}
+
+export class Container {
+  private readonly _instances = new Map<Provider<unknown>, unknown>();
+  private readonly _creating = new Set<Provider<unknown>>();
+
+  constructor(overrides: ReadonlyArray<Override<never>> = []) {
+    for (const [entry, value] of overrides as ReadonlyArray<Override>) {
+      this._instances.set(entry, value);
+    }
+  }
+
+  read<T>(entry: Provider<T>): T {
+    if (this._instances.has(entry)) return this._instances.get(entry) as T;
+    if (this._creating.has(entry)) {
+      throw new Error(`Cycle while creating ${entry.name}`);
+    }
+    this._creating.add(entry);
+    try {
+      const value = entry.create(this);
+      this._instances.set(entry, value);
+      return value;
+    } finally {
+      this._creating.delete(entry);
+    }
+  }
+
+  /** Whether the entry has a live instance (created or supplied). */
+  has(entry: Provider<unknown>): boolean {
+    return this._instances.has(entry);
+  }
+
+  /** Forgets an auto-dispose entry so that the next read creates it afresh. */
+  dispose(entry: Provider<unknown>): void {
+    if (!entry.autoDispose) return;
+    const value = this._instances.get(entry) as { dispose?: () => void } | undefined;
+    this._instances.delete(entry);
+    value?.dispose?.();
+  }
+}
