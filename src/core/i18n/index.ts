@@ -1,0 +1,13 @@
+export { stringsTable, type StringKey } from './strings-table';
+export {
+  Strings,
+  StringsDelegate,
+  fallbackLanguage,
+  languageCodeOf,
+  resolveLanguage,
+  stringsKey,
+  supportedLocales,
+  withName,
+  type SupportedLanguage,
+} from './strings';
+export { useStrings } from './use-strings';
