@@ -1,0 +1,158 @@
+/**
+ * The game server's storage, as the rest of the server sees it. Implementations (SQLite here,
+ * PostgreSQL later) keep every statement behind these methods and bind every value as a
+ * parameter; nothing outside an implementation builds a query.
+ *
+ * All methods are asynchronous so that a networked database fits the same shape. Times are
+ * milliseconds since the epoch, as given by the server's clock (never the database's own).
+ */
+
+export type RoomStatus = 'lobby' | 'running' | 'done';
+
+export type PowerupKind = 'extra_move' | 'steal' | 'block' | 'reveal';
+
+export type Outcome = 'win' | 'draw' | 'loss';
+
+/** A board position in its JSON form: owners are seats, -1 is nobody. */
+export interface BoardRecord {
+  readonly rows: number;
+  readonly cols: number;
+  readonly players: number;
+  readonly current: number;
+  readonly edges: ReadonlyArray<number>;
+  readonly boxes: ReadonlyArray<number>;
+}
+
+export interface BlockRecord {
+  readonly edge: number;
+  /** The seat that may not draw `edge`. */
+  readonly against: number;
+  /** Set once the turn of `against` has begun; the block ends with that turn. */
+  readonly started: boolean;
+}
+
+export interface UserRecord {
+  readonly id: number;
+  readonly username: string;
+  readonly rating: number;
+  readonly wins: number;
+  readonly losses: number;
+  readonly draws: number;
+  readonly avatarUrl: string | null;
+  readonly createdAt: number;
+}
+
+export interface NewUser {
+  readonly username: string;
+  /** SHA-256 of the bearer token, hex; the token itself is never stored. */
+  readonly tokenHash: string;
+  readonly rating: number;
+  readonly createdAt: number;
+}
+
+export interface RoomRecord {
+  readonly code: string;
+  readonly status: RoomStatus;
+  readonly rows: number;
+  readonly cols: number;
+  readonly powerups: boolean;
+  readonly hostId: number;
+  /** Null until the room starts. */
+  readonly board: BoardRecord | null;
+  readonly blocked: BlockRecord | null;
+  readonly winnerUserId: number | null;
+  readonly createdAt: number;
+  /** Last change by any action; idle lobby rooms are swept by it. */
+  readonly updatedAt: number;
+  readonly finishedAt: number | null;
+}
+
+export interface PlayerRecord {
+  readonly roomCode: string;
+  readonly userId: number;
+  readonly seat: number;
+  readonly joinedAt: number;
+  readonly lastSeenAt: number;
+  /** Unused power-ups, repeats allowed, in the order they were dealt. */
+  readonly powerups: ReadonlyArray<PowerupKind>;
+  /** Armed "extra_move" power-ups not yet spent by a line that closes no box. */
+  readonly extraMoves: number;
+  /** False once the player left or forfeited a running room. */
+  readonly active: boolean;
+}
+
+export interface ResultRecord {
+  readonly roomCode: string;
+  readonly userId: number;
+  readonly seat: number;
+  readonly outcome: Outcome;
+  readonly score: number;
+  readonly ratingBefore: number;
+  readonly ratingAfter: number;
+  readonly finishedAt: number;
+}
+
+export interface UserTally {
+  readonly id: number;
+  readonly rating: number;
+  readonly wins: number;
+  readonly losses: number;
+  readonly draws: number;
+}
+
+export interface SweepCutoffs {
+  /** Lobby rooms not changed since this time are deleted. */
+  readonly lobbyIdleBefore: number;
+  /** Finished rooms finished before this time are deleted. */
+  readonly doneBefore: number;
+  /** Running rooms nobody touched since this time are deleted (no ratings change). */
+  readonly runningIdleBefore: number;
+}
+
+/**
+ * One transaction. Everything done through it commits together or not at all. A room read
+ * with `lockRoom` is held exclusively until the transaction ends, so two actions on one room
+ * are decided one after the other.
+ */
+export interface StorageTx {
+  /** Reads the room and holds it for this transaction; null when there is no such room. */
+  lockRoom(code: string): Promise<RoomRecord | null>;
+  /** Inserts a room; false (and nothing written) when the code is taken. */
+  insertRoom(room: RoomRecord): Promise<boolean>;
+  updateRoom(room: RoomRecord): Promise<void>;
+  /** Deletes the room with its players (results stay). */
+  deleteRoom(code: string): Promise<void>;
+
+  /** The room's players, ordered by seat. */
+  listPlayers(code: string): Promise<PlayerRecord[]>;
+  insertPlayer(player: PlayerRecord): Promise<void>;
+  /** Replaces the row of (roomCode, userId); the seat may change. */
+  updatePlayer(player: PlayerRecord): Promise<void>;
+  deletePlayer(code: string, userId: number): Promise<void>;
+
+  getUsers(ids: ReadonlyArray<number>): Promise<UserRecord[]>;
+  /** Writes rating and tallies of one user. */
+  updateTally(tally: UserTally): Promise<void>;
+  insertResults(results: ReadonlyArray<ResultRecord>): Promise<void>;
+}
+
+export interface Storage {
+  createUser(user: NewUser): Promise<UserRecord>;
+  findUserByTokenHash(tokenHash: string): Promise<UserRecord | null>;
+  getUser(id: number): Promise<UserRecord | null>;
+  /** Users who finished at least one battle, best rating first, then most wins, then oldest. */
+  leaderboard(limit: number): Promise<UserRecord[]>;
+  /** Results of one user, newest first. */
+  listResults(userId: number): Promise<ResultRecord[]>;
+
+  /**
+   * Runs `work` in one transaction; commits when it resolves and rolls back when it throws
+   * (the error is passed on). Transactions never interleave their effects.
+   */
+  transaction<T>(work: (tx: StorageTx) => Promise<T>): Promise<T>;
+
+  /** Deletes stale rooms; answers how many were deleted. */
+  sweepRooms(cutoffs: SweepCutoffs): Promise<number>;
+
+  close(): Promise<void>;
+}
