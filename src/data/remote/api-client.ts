@@ -1,0 +1,190 @@
+import ky, { isHTTPError, type KyInstance } from 'ky';
+import { ApiException } from './api-exception';
+import { isJsonContentType, isJsonMap, type JsonMap } from './json-content';
+
+/** What the client needs of the secure token store. */
+export interface TokenStore {
+  read(): Promise<string | null | undefined>;
+  write(token: string): Promise<void>;
+}
+
+export interface ApiClientOptions {
+  /** The server's base address, ending in "/api"; relative to the page in the browser. */
+  readonly baseUrl?: string;
+  /** Milliseconds until the answer's headers must have arrived. */
+  readonly timeoutMs?: number;
+  readonly fetch?: typeof globalThis.fetch;
+}
+
+/** Build setting; the app is normally served by the game server itself, so the default is same-origin. */
+export const defaultApiBase: string = import.meta.env?.VITE_API_BASE ?? '/api';
+
+const defaultTimeoutMs = 10_000;
+
+type Query = Readonly<Record<string, string>>;
+
+/** Carries a token-store failure through the HTTP client untouched, so it is not mistaken for a server failure. */
+class TokenReadFailure extends Error {
+  constructor(readonly original: unknown) {
+    super('token store read failed');
+  }
+}
+
+/** The app's only door to the game server. Holds no state besides its configuration; never retries. */
+export class ApiClient {
+  private readonly _tokenStore: TokenStore;
+  private readonly _http: KyInstance;
+
+  constructor(tokenStore: TokenStore, options: ApiClientOptions = {}) {
+    this._tokenStore = tokenStore;
+    this._http = ky.create({
+      prefix: options.baseUrl ?? defaultApiBase,
+      headers: { Accept: 'application/json' },
+      // ky's timeout runs until the response headers arrive; reading the body is not bounded.
+      timeout: options.timeoutMs ?? defaultTimeoutMs,
+      retry: 0,
+      ...(options.fetch ? { fetch: options.fetch } : {}),
+      hooks: {
+        beforeRequest: [
+          async ({ request }) => {
+            let token: string | null | undefined;
+            try {
+              // Read anew for every request: registration may have stored a token a moment ago.
+              token = await this._tokenStore.read();
+            } catch (error) {
+              throw new TokenReadFailure(error);
+            }
+            if (token != null) request.headers.set('Authorization', `Bearer ${token}`);
+          },
+        ],
+      },
+    });
+  }
+
+  /** Registers this device anonymously and stores the token; the answer also holds the profile. */
+  async register(): Promise<JsonMap> {
+    const answer = await this._post('/register.php');
+    const token = answer.verification_id;
+    if (token == null) throw new ApiException('No verification id returned');
+    if (typeof token !== 'string') throw new TypeError('verification_id must be text');
+    await this._tokenStore.write(token);
+    return answer;
+  }
+
+  me(): Promise<JsonMap> {
+    return this._get('/me.php');
+  }
+
+  leaderboard(): Promise<JsonMap> {
+    return this._get('/leaderboard.php', { scope: 'rating' });
+  }
+
+  battleCreate({ cols, powerups, rows }: { cols: number; powerups: boolean; rows: number }): Promise<JsonMap> {
+    return this._post('/battle.php', { action: 'create', rows, cols, powerups });
+  }
+
+  battleJoin(code: string): Promise<JsonMap> {
+    return this._post('/battle.php', { action: 'join', code });
+  }
+
+  battleStart(code: string): Promise<JsonMap> {
+    return this._post('/battle.php', { action: 'start', code });
+  }
+
+  battleState(code: string): Promise<JsonMap> {
+    return this._post('/battle.php', { action: 'state', code });
+  }
+
+  battleMove(code: string, edge: number): Promise<JsonMap> {
+    return this._post('/battle.php', { action: 'move', code, edge });
+  }
+
+  /** `edge` and `box` are sent only when given; the server never sees an empty target. */
+  battlePowerup({
+    box,
+    code,
+    edge,
+    type,
+  }: {
+    box?: number | null;
+    code: string;
+    edge?: number | null;
+    type: string;
+  }): Promise<JsonMap> {
+    const body: Record<string, unknown> = { action: 'powerup', code, type };
+    if (edge != null) body.edge = edge;
+    if (box != null) body.box = box;
+    return this._post('/battle.php', body);
+  }
+
+  battleLeave(code: string): Promise<JsonMap> {
+    return this._post('/battle.php', { action: 'leave', code });
+  }
+
+  private async _get(path: string, query?: Query): Promise<JsonMap> {
+    return this._asMap(await this._send('get', path, query ? { searchParams: query } : {}));
+  }
+
+  private async _post(path: string, body?: JsonMap): Promise<JsonMap> {
+    return this._asMap(await this._send('post', path, body ? { json: body } : {}));
+  }
+
+  private async _send(
+    method: 'get' | 'post',
+    path: string,
+    init: { searchParams?: Query; json?: JsonMap },
+  ): Promise<unknown> {
+    let response: Response;
+    try {
+      response = await this._http(path, { method, ...init });
+    } catch (error) {
+      if (error instanceof TokenReadFailure) throw error.original;
+      throw this._toApiException(error);
+    }
+    return this._decode(response);
+  }
+
+  /** JSON only for JSON content types; anything else arrives as text, an empty JSON body as null. */
+  private async _decode(response: Response): Promise<unknown> {
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      throw this._toApiException(error, response.status);
+    }
+    if (!isJsonContentType(response.headers.get('content-type'))) return text;
+    if (text === '') return null;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch (error) {
+      throw new ApiException(`Invalid JSON in response: ${describe(error)}`, response.status, { cause: error });
+    }
+  }
+
+  private _asMap(value: unknown): JsonMap {
+    if (isJsonMap(value)) return value;
+    throw new ApiException('Unexpected response shape');
+  }
+
+  private _toApiException(error: unknown, statusCode: number | null = null): ApiException {
+    if (error instanceof ApiException) return error;
+    let message: string | undefined;
+    if (isHTTPError(error)) {
+      statusCode = error.response.status;
+      const data: unknown = error.data;
+      if (isJsonContentType(error.response.headers.get('content-type')) && isJsonMap(data) && data.error != null) {
+        message = textOf(data.error);
+      }
+    }
+    message ??= describe(error) || 'Request failed';
+    return new ApiException(message, statusCode, { cause: error });
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : '';
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
