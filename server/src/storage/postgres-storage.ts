@@ -1,0 +1,464 @@
+import pg from 'pg';
+import type {
+  BlockRecord,
+  BoardRecord,
+  NewUser,
+  Outcome,
+  PlayerRecord,
+  PowerupKind,
+  ResultRecord,
+  RoomRecord,
+  RoomStatus,
+  Storage,
+  StorageTx,
+  SweepCutoffs,
+  UserRecord,
+  UserTally,
+} from './storage';
+import { postgresMigrations } from './postgres-migrations';
+import { StorageUnavailableError, isConnectionFailure, isRetryableConflict } from './postgres-errors';
+
+interface UserRow {
+  id: number;
+  username: string;
+  rating: number;
+  wins: number;
+  losses: number;
+  draws: number;
+  avatar_url: string | null;
+  created_at: number;
+}
+
+interface RoomRow {
+  code: string;
+  status: string;
+  rows: number;
+  cols: number;
+  powerups: boolean;
+  host_id: number;
+  board: BoardRecord | null;
+  blocked: BlockRecord | null;
+  winner_user_id: number | null;
+  created_at: number;
+  updated_at: number;
+  finished_at: number | null;
+}
+
+interface PlayerRow {
+  room_code: string;
+  user_id: number;
+  seat: number;
+  joined_at: number;
+  last_seen_at: number;
+  powerups: PowerupKind[];
+  extra_moves: number;
+  active: boolean;
+}
+
+interface ResultRow {
+  room_code: string;
+  user_id: number;
+  seat: number;
+  outcome: string;
+  score: number;
+  rating_before: number;
+  rating_after: number;
+  finished_at: number;
+}
+
+const USER_COLUMNS = 'id, username, rating, wins, losses, draws, avatar_url, created_at';
+const ROOM_COLUMNS =
+  'code, status, rows, cols, powerups, host_id, board, blocked, winner_user_id, created_at, updated_at, finished_at';
+const PLAYER_COLUMNS = 'room_code, user_id, seat, joined_at, last_seen_at, powerups, extra_moves, active';
+const RESULT_COLUMNS = 'room_code, user_id, seat, outcome, score, rating_before, rating_after, finished_at';
+
+/** Any key of two 32-bit halves works; this one says "plinquet migrations". */
+const MIGRATION_LOCK = [0x706c6971, 0x6d696772] as const;
+
+/** How often a transaction is run again after a conflict before the error is passed on. */
+const MAX_ATTEMPTS = 5;
+
+// Millisecond times are BIGINT; they fit a double exactly, so read them as numbers.
+const INT8_OID = 20;
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID && format !== 'binary') return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+function toUser(row: UserRow): UserRecord {
+  return {
+    id: row.id,
+    username: row.username,
+    rating: row.rating,
+    wins: row.wins,
+    losses: row.losses,
+    draws: row.draws,
+    avatarUrl: row.avatar_url,
+    createdAt: row.created_at,
+  };
+}
+
+function toRoom(row: RoomRow): RoomRecord {
+  return {
+    code: row.code,
+    status: row.status as RoomStatus,
+    rows: row.rows,
+    cols: row.cols,
+    powerups: row.powerups,
+    hostId: row.host_id,
+    board: row.board,
+    blocked: row.blocked,
+    winnerUserId: row.winner_user_id,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    finishedAt: row.finished_at,
+  };
+}
+
+/** Parameters $1..$12 in ROOM_COLUMNS order; JSON is sent as text so arrays stay JSON. */
+function roomValues(room: RoomRecord): unknown[] {
+  return [
+    room.code,
+    room.status,
+    room.rows,
+    room.cols,
+    room.powerups,
+    room.hostId,
+    room.board === null ? null : JSON.stringify(room.board),
+    room.blocked === null ? null : JSON.stringify(room.blocked),
+    room.winnerUserId,
+    room.createdAt,
+    room.updatedAt,
+    room.finishedAt,
+  ];
+}
+
+function toPlayer(row: PlayerRow): PlayerRecord {
+  return {
+    roomCode: row.room_code,
+    userId: row.user_id,
+    seat: row.seat,
+    joinedAt: row.joined_at,
+    lastSeenAt: row.last_seen_at,
+    powerups: row.powerups,
+    extraMoves: row.extra_moves,
+    active: row.active,
+  };
+}
+
+function playerValues(p: PlayerRecord): unknown[] {
+  return [p.roomCode, p.userId, p.seat, p.joinedAt, p.lastSeenAt, JSON.stringify(p.powerups), p.extraMoves, p.active];
+}
+
+function toResult(row: ResultRow): ResultRecord {
+  return {
+    roomCode: row.room_code,
+    userId: row.user_id,
+    seat: row.seat,
+    outcome: row.outcome as Outcome,
+    score: row.score,
+    ratingBefore: row.rating_before,
+    ratingAfter: row.rating_after,
+    finishedAt: row.finished_at,
+  };
+}
+
+/** A tally written over a value another transaction changed since we read it. */
+class TallyConflict extends Error {
+  constructor(id: number) {
+    super(`Tally of user ${id} changed concurrently`);
+  }
+}
+
+type Queryable = Pick<pg.PoolClient, 'query'>;
+
+/**
+ * One transaction's view. Rooms are held with SELECT … FOR UPDATE, so two instances acting
+ * on one room are decided one after the other. Users are not locked when read; instead a
+ * tally is written only if the user's row still holds what this transaction read (a version
+ * check), and a mismatch runs the whole transaction again.
+ */
+class PostgresTx implements StorageTx {
+  private readonly _seen = new Map<number, UserRecord>();
+
+  constructor(private readonly _db: Queryable) {}
+
+  async lockRoom(code: string): Promise<RoomRecord | null> {
+    const { rows } = await this._db.query<RoomRow>(`SELECT ${ROOM_COLUMNS} FROM rooms WHERE code = $1 FOR UPDATE`, [
+      code,
+    ]);
+    return rows.length === 0 ? null : toRoom(rows[0]);
+  }
+
+  async insertRoom(room: RoomRecord): Promise<boolean> {
+    const result = await this._db.query(
+      `INSERT INTO rooms (${ROOM_COLUMNS})
+       VALUES ($1, $2, $3, $4, $5, $6, $7::jsonb, $8::jsonb, $9, $10, $11, $12)
+       ON CONFLICT (code) DO NOTHING`,
+      roomValues(room),
+    );
+    return result.rowCount === 1;
+  }
+
+  async updateRoom(room: RoomRecord): Promise<void> {
+    await this._db.query(
+      `UPDATE rooms SET status = $2, rows = $3, cols = $4, powerups = $5, host_id = $6,
+         board = $7::jsonb, blocked = $8::jsonb, winner_user_id = $9, created_at = $10,
+         updated_at = $11, finished_at = $12
+       WHERE code = $1`,
+      roomValues(room),
+    );
+  }
+
+  async deleteRoom(code: string): Promise<void> {
+    await this._db.query('DELETE FROM rooms WHERE code = $1', [code]);
+  }
+
+  async listPlayers(code: string): Promise<PlayerRecord[]> {
+    const { rows } = await this._db.query<PlayerRow>(
+      `SELECT ${PLAYER_COLUMNS} FROM players WHERE room_code = $1 ORDER BY seat`,
+      [code],
+    );
+    return rows.map(toPlayer);
+  }
+
+  async insertPlayer(player: PlayerRecord): Promise<void> {
+    await this._db.query(
+      `INSERT INTO players (${PLAYER_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6::jsonb, $7, $8)`,
+      playerValues(player),
+    );
+  }
+
+  async updatePlayer(player: PlayerRecord): Promise<void> {
+    await this._db.query(
+      `UPDATE players SET seat = $3, joined_at = $4, last_seen_at = $5, powerups = $6::jsonb,
+         extra_moves = $7, active = $8
+       WHERE room_code = $1 AND user_id = $2`,
+      playerValues(player),
+    );
+  }
+
+  async deletePlayer(code: string, userId: number): Promise<void> {
+    await this._db.query('DELETE FROM players WHERE room_code = $1 AND user_id = $2', [code, userId]);
+  }
+
+  async getUsers(ids: ReadonlyArray<number>): Promise<UserRecord[]> {
+    if (ids.length === 0) return [];
+    const { rows } = await this._db.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ANY($1::int[])`, [
+      [...ids],
+    ]);
+    const byId = new Map(rows.map((r) => [r.id, toUser(r)]));
+    for (const user of byId.values()) this._seen.set(user.id, user);
+    return ids.map((id) => byId.get(id)).filter((u): u is UserRecord => u !== undefined);
+  }
+
+  async updateTally(t: UserTally): Promise<void> {
+    const before = this._seen.get(t.id);
+    if (before === undefined) {
+      await this._db.query('UPDATE users SET rating = $2, wins = $3, losses = $4, draws = $5 WHERE id = $1', [
+        t.id,
+        t.rating,
+        t.wins,
+        t.losses,
+        t.draws,
+      ]);
+      return;
+    }
+    const result = await this._db.query(
+      `UPDATE users SET rating = $2, wins = $3, losses = $4, draws = $5
+       WHERE id = $1 AND rating = $6 AND wins = $7 AND losses = $8 AND draws = $9`,
+      [t.id, t.rating, t.wins, t.losses, t.draws, before.rating, before.wins, before.losses, before.draws],
+    );
+    if (result.rowCount !== 1) throw new TallyConflict(t.id);
+    this._seen.set(t.id, { ...before, ...t });
+  }
+
+  async insertResults(results: ReadonlyArray<ResultRecord>): Promise<void> {
+    for (const r of results) {
+      await this._db.query(`INSERT INTO results (${RESULT_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`, [
+        r.roomCode,
+        r.userId,
+        r.seat,
+        r.outcome,
+        r.score,
+        r.ratingBefore,
+        r.ratingAfter,
+        r.finishedAt,
+      ]);
+    }
+  }
+}
+
+export interface PostgresStorageOptions {
+  /** Connections per server instance. */
+  readonly poolSize?: number;
+  /** How long a request waits for a connection before it fails as unavailable. */
+  readonly connectTimeoutMs?: number;
+  /** Called for errors of idle connections (e.g. the database restarted); they are not fatal. */
+  readonly onIdleError?: (error: Error) => void;
+}
+
+/**
+ * PostgreSQL store for several stateless server instances. Every instance runs the same
+ * migrations at start-up under an advisory lock, so instances may start together.
+ * A lost database surfaces as StorageUnavailableError; the pool reconnects by itself.
+ */
+export class PostgresStorage implements Storage {
+  private constructor(private readonly _pool: pg.Pool) {}
+
+  static async open(connectionString: string, options: PostgresStorageOptions = {}): Promise<PostgresStorage> {
+    const pool = new pg.Pool({
+      connectionString,
+      max: options.poolSize ?? 20,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 3000,
+      idleTimeoutMillis: 30_000,
+      application_name: 'plinquet-server',
+      types,
+    });
+    // Without a listener an idle connection dropped by the database would crash the process.
+    pool.on('error', (error) => options.onIdleError?.(error));
+    const storage = new PostgresStorage(pool);
+    try {
+      await storage._migrate();
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return storage;
+  }
+
+  /** Schema steps already applied, for tests. */
+  async schemaVersion(): Promise<number> {
+    const { rows } = await this._query<{ v: number | null }>('SELECT max(version) AS v FROM schema_migrations');
+    return rows[0].v ?? 0;
+  }
+
+  private async _migrate(): Promise<void> {
+    const client = await this._pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1, $2)', [...MIGRATION_LOCK]);
+      try {
+        await client.query(
+          'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())',
+        );
+        const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_migrations');
+        for (let step = rows[0].v ?? 0; step < postgresMigrations.length; step++) {
+          await client.query('BEGIN');
+          try {
+            await client.query(postgresMigrations[step]);
+            await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [step + 1]);
+            await client.query('COMMIT');
+          } catch (error) {
+            await client.query('ROLLBACK');
+            throw error;
+          }
+        }
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1, $2)', [...MIGRATION_LOCK]);
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  private async _query<R extends pg.QueryResultRow>(sql: string, values: unknown[] = []): Promise<pg.QueryResult<R>> {
+    try {
+      return await this._pool.query<R>(sql, values);
+    } catch (error) {
+      throw isConnectionFailure(error) ? new StorageUnavailableError(error) : error;
+    }
+  }
+
+  async createUser(user: NewUser): Promise<UserRecord> {
+    const { rows } = await this._query<UserRow>(
+      `INSERT INTO users (username, token_hash, rating, created_at) VALUES ($1, $2, $3, $4) RETURNING ${USER_COLUMNS}`,
+      [user.username, user.tokenHash, user.rating, user.createdAt],
+    );
+    return toUser(rows[0]);
+  }
+
+  async findUserByTokenHash(tokenHash: string): Promise<UserRecord | null> {
+    const { rows } = await this._query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE token_hash = $1`, [tokenHash]);
+    return rows.length === 0 ? null : toUser(rows[0]);
+  }
+
+  async getUser(id: number): Promise<UserRecord | null> {
+    const { rows } = await this._query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [id]);
+    return rows.length === 0 ? null : toUser(rows[0]);
+  }
+
+  async leaderboard(limit: number): Promise<UserRecord[]> {
+    const { rows } = await this._query<UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users WHERE wins + losses + draws > 0
+       ORDER BY rating DESC, wins DESC, id ASC LIMIT $1`,
+      [limit],
+    );
+    return rows.map(toUser);
+  }
+
+  async listResults(userId: number): Promise<ResultRecord[]> {
+    const { rows } = await this._query<ResultRow>(
+      `SELECT ${RESULT_COLUMNS} FROM results WHERE user_id = $1 ORDER BY finished_at DESC, id DESC`,
+      [userId],
+    );
+    return rows.map(toResult);
+  }
+
+  /**
+   * Runs `work` in one transaction on one connection. After a deadlock, a serialization
+   * failure or a tally conflict the transaction is rolled back and `work` runs again from
+   * the start, so `work` must act only through `tx`.
+   */
+  async transaction<T>(work: (tx: StorageTx) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      let client: pg.PoolClient;
+      try {
+        client = await this._pool.connect();
+      } catch (error) {
+        throw isConnectionFailure(error) ? new StorageUnavailableError(error) : error;
+      }
+      let broken: Error | undefined;
+      try {
+        await client.query('BEGIN');
+        const result = await work(new PostgresTx(client));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        if (isConnectionFailure(error)) {
+          broken = error as Error;
+          throw new StorageUnavailableError(error);
+        }
+        try {
+          await client.query('ROLLBACK');
+        } catch (rollbackError) {
+          broken = rollbackError as Error;
+        }
+        const retry = (error instanceof TallyConflict || isRetryableConflict(error)) && attempt < MAX_ATTEMPTS;
+        if (!retry) {
+          if (broken && isConnectionFailure(broken)) throw new StorageUnavailableError(error);
+          throw error;
+        }
+      } finally {
+        // A connection that failed is thrown away rather than handed to the next request.
+        client.release(broken);
+      }
+    }
+  }
+
+  async sweepRooms(cutoffs: SweepCutoffs): Promise<number> {
+    const result = await this._query(
+      `DELETE FROM rooms
+       WHERE (status = 'lobby' AND updated_at < $1)
+          OR (status = 'done' AND finished_at < $2)
+          OR (status = 'running' AND updated_at < $3)`,
+      [cutoffs.lobbyIdleBefore, cutoffs.doneBefore, cutoffs.runningIdleBefore],
+    );
+    return result.rowCount ?? 0;
+  }
+
+  async close(): Promise<void> {
+    await this._pool.end();
+  }
+}
