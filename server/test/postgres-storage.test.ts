@@ -1,0 +1,134 @@
+import { afterEach, expect, it } from 'vitest';
+import { PostgresStorage } from '../src/storage/postgres-storage';
+import { postgresMigrations } from '../src/storage/postgres-migrations';
+import { StorageUnavailableError } from '../src/storage/postgres-errors';
+import type { RoomRecord, Storage, UserRecord } from '../src/storage/storage';
+import { describeWithPostgres } from './support/postgres-describe';
+
+function room(code: string, hostId: number): RoomRecord {
+  return {
+    code,
+    status: 'running',
+    rows: 2,
+    cols: 2,
+    powerups: false,
+    hostId,
+    board: { rows: 2, cols: 2, players: 2, current: 0, edges: Array(12).fill(-1), boxes: Array(4).fill(-1) },
+    blocked: null,
+    winnerUserId: null,
+    createdAt: 1,
+    updatedAt: 1,
+    finishedAt: null,
+  };
+}
+
+let tokenCounter = 0;
+function newUser(s: Storage): Promise<UserRecord> {
+  return s.createUser({ username: 'Player 1', tokenHash: `hash-${++tokenCounter}`, rating: 1000, createdAt: 1 });
+}
+
+const open: Storage[] = [];
+async function openStorage(url: string): Promise<PostgresStorage> {
+  const s = await PostgresStorage.open(url, { connectTimeoutMs: 1000 });
+  open.push(s);
+  return s;
+}
+
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((s) => s.close()));
+});
+
+/** Resolves when `n` callers have arrived. */
+function barrier(n: number): () => Promise<void> {
+  let arrived = 0;
+  let release!: () => void;
+  const all = new Promise<void>((r) => (release = r));
+  return () => {
+    if (++arrived >= n) release();
+    return all;
+  };
+}
+
+describeWithPostgres('PostgresStorage', (cluster) => {
+  it('migrates once when several instances start together on an empty database', async () => {
+    const url = await cluster().createDatabase();
+    const stores = await Promise.all([openStorage(url), openStorage(url), openStorage(url)]);
+    for (const s of stores) expect(await s.schemaVersion()).toBe(postgresMigrations.length);
+    // Opening again on a migrated database changes nothing and keeps the data.
+    const user = await newUser(stores[0]);
+    const again = await openStorage(url);
+    expect(await again.getUser(user.id)).toEqual(user);
+  });
+
+  it('decides room actions from two instances one after the other (row lock)', async () => {
+    const url = await cluster().createDatabase();
+    const [a, b] = await Promise.all([openStorage(url), openStorage(url)]);
+    const host = await newUser(a);
+    await a.transaction((tx) => tx.insertRoom(room('LOCKA', host.id)));
+
+    // Each action reads the room, yields, then writes the turn it read plus one; without the
+    // lock most increments would be lost.
+    const bump = (s: Storage) =>
+      s.transaction(async (tx) => {
+        const r = (await tx.lockRoom('LOCKA'))!;
+        await new Promise((res) => setTimeout(res, 2));
+        await tx.updateRoom({ ...r, updatedAt: r.updatedAt + 1 });
+      });
+    await Promise.all(Array.from({ length: 30 }, (_, i) => bump(i % 2 === 0 ? a : b)));
+    const final = await a.transaction((tx) => tx.lockRoom('LOCKA'));
+    expect(final!.updatedAt).toBe(31);
+  });
+
+  it('keeps both rating changes when two rooms finish at once for the same player', async () => {
+    const url = await cluster().createDatabase();
+    const [a, b] = await Promise.all([openStorage(url), openStorage(url)]);
+    const shared = await newUser(a);
+    const bothRead = barrier(2);
+    let runs = 0;
+    // Both transactions read the user before either writes: the classic lost update.
+    const win = (s: Storage, points: number) =>
+      s.transaction(async (tx) => {
+        runs++;
+        const [u] = await tx.getUsers([shared.id]);
+        if (runs <= 2) await bothRead();
+        await tx.updateTally({ id: u.id, rating: u.rating + points, wins: u.wins + 1, losses: u.losses, draws: u.draws });
+      });
+    await Promise.all([win(a, 16), win(b, 10)]);
+    const after = await a.getUser(shared.id);
+    expect(after).toMatchObject({ rating: 1026, wins: 2 });
+    expect(runs).toBe(3);
+  });
+
+  it('rolls back and passes on an error of the work without running it again', async () => {
+    const url = await cluster().createDatabase();
+    const s = await openStorage(url);
+    const host = await newUser(s);
+    let runs = 0;
+    const failure = new Error('not your turn');
+    await expect(
+      s.transaction(async (tx) => {
+        runs++;
+        await tx.insertRoom(room('ROLLB', host.id));
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    expect(runs).toBe(1);
+    expect(await s.transaction((tx) => tx.lockRoom('ROLLB'))).toBeNull();
+  });
+
+  it('reports a stopped database as unavailable and recovers without being reopened', async () => {
+    const url = await cluster().createDatabase();
+    const s = await openStorage(url);
+    const user = await newUser(s);
+    await cluster().stop();
+    try {
+      await expect(s.getUser(user.id)).rejects.toBeInstanceOf(StorageUnavailableError);
+      await expect(s.transaction((tx) => tx.getUsers([user.id]))).rejects.toBeInstanceOf(StorageUnavailableError);
+      await expect(newUser(s)).rejects.toMatchObject({ statusCode: 503 });
+    } finally {
+      await cluster().start();
+    }
+    expect(await s.getUser(user.id)).toEqual(user);
+    expect(await s.transaction((tx) => tx.getUsers([user.id]))).toEqual([user]);
+  });
+});
