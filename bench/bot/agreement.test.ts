@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { BotLevel, DotsBot, GameState } from '../../src/domain';
+import { playRandomly, seededRandom } from '../../src/domain/testing/seeded-random';
+import { BaselineSearch } from './baseline-search';
+
+// The bot's private search, reached for comparison with the plain one.
+type SearchingBot = { _solveBestMove(state: GameState): number | undefined; _nodes: number };
+
+describe("the bot's mask search against the plain search", () => {
+  it.each([
+    [1, 1, 0, 3],
+    [2, 2, 1, 8],
+    [3, 3, 2, 10],
+    [2, 4, 3, 10],
+    [4, 4, 4, 10],
+    [5, 5, 5, 10],
+    [3, 5, 6, 10],
+  ])(
+    'chooses the same line after visiting the same number of positions (%ix%i, seed %i, up to %i open)',
+    (rows, cols, seed, maxOpen) => {
+      const random = seededRandom(seed + 1000);
+      const bot = new DotsBot(() => 0);
+      const baseline = new BaselineSearch();
+      for (let round = 0; round < 12; round++) {
+        const leaveOpen = 1 + Math.floor(random() * maxOpen);
+        const state = playRandomly(GameState.initial(rows, cols, 2), leaveOpen, random);
+        if (state.isTerminal) continue;
+        const fast = (bot as unknown as SearchingBot)._solveBestMove(state);
+        const slow = baseline._solveBestMove(state);
+        expect({ move: fast, nodes: bot._nodes }).toEqual({ move: slow, nodes: baseline._nodes });
+        if (slow !== undefined) expect(bot.chooseMove(state, BotLevel.hard)).toBe(slow);
+      }
+    },
+  );
+});
