@@ -1,0 +1,80 @@
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { cryptoRandom, type RandomSource } from '../rooms/random';
+import { RoomService } from '../rooms/room-service';
+import type { Storage } from '../storage/storage';
+import { installCors } from './cors';
+import { installErrorHandling } from './errors';
+import { accountRoutes } from './routes/account-routes';
+import { battleRoutes } from './routes/battle-routes';
+import { routeLimits } from './routes/route-limits';
+import { staticRoutes } from './routes/static-routes';
+
+export const BODY_LIMIT_BYTES = 4096;
+export const DEFAULT_RATE_LIMIT_PER_MINUTE = 1200;
+const SWEEP_EVERY_MS = 60_000;
+
+export interface ServerOptions {
+  readonly storage: Storage;
+  /** Milliseconds since the epoch; tests move it by hand. */
+  readonly now?: () => number;
+  readonly random?: RandomSource;
+  /** Requests per minute and address; 0 turns the limits off. */
+  readonly rateLimitPerMinute?: number;
+  /** The built app; null or a folder without index.html serves the API alone. */
+  readonly staticDir?: string | null;
+  readonly corsOrigins?: ReadonlyArray<string>;
+  /** Fastify's logger setting; off unless given. */
+  readonly logger?: FastifyServerOptions['logger'];
+  readonly trustProxy?: boolean;
+  readonly https?: { readonly cert: Buffer; readonly key: Buffer } | null;
+  /** Deletes stale rooms at this interval; 0 leaves it to the caller. */
+  readonly sweepEveryMs?: number;
+}
+
+/** Pino options for the request log: the bearer token never reaches a log line. */
+export const loggerOptions = {
+  level: process.env.LOG_LEVEL ?? 'info',
+  redact: { paths: ['req.headers.authorization', 'headers.authorization', 'authorization'], censor: '[redacted]' },
+};
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const random = options.random ?? cryptoRandom;
+  const storage = options.storage;
+  const rooms = new RoomService({ storage, now, random });
+  const limits = routeLimits(options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE);
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: options.trustProxy ?? false,
+    ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
+  }) as unknown as FastifyInstance;
+
+  installErrorHandling(app);
+  installCors(app, options.corsOrigins ?? []);
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      message: `Too many requests, retry in ${context.after}`,
+    }),
+  });
+
+  accountRoutes(app, { storage, now, random, limits });
+  battleRoutes(app, { storage, rooms, limits });
+  await staticRoutes(app, options.staticDir ?? null);
+
+  const sweepEvery = options.sweepEveryMs ?? 0;
+  if (sweepEvery > 0) {
+    const timer = setInterval(() => {
+      rooms.sweep().catch((error: unknown) => app.log.error({ err: error }, 'room sweep failed'));
+    }, sweepEvery);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
+  return app;
+}
+
+export { SWEEP_EVERY_MS };

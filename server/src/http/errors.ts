@@ -1,0 +1,42 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { ActionError, type ActionErrorKind } from '../rooms/action-error';
+
+const STATUS_OF: Record<ActionErrorKind, number> = {
+  invalid: 400,
+  unauthorized: 401,
+  forbidden: 403,
+  not_found: 404,
+  conflict: 409,
+};
+
+/** Our own texts for the framework's refusals, so no internal wording leaks out. */
+const FRAMEWORK_TEXT: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Requests must be JSON (Content-Type: application/json)',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Invalid Content-Length',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Request body too large (at most 4 KiB)',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Empty JSON body',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'Malformed JSON body',
+  FST_ERR_CTP_INVALID_TYPE: 'Invalid Content-Type',
+};
+
+/** Answers every failure as one JSON object with an "error" text; faults say nothing about themselves. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | ActionError, request, reply) => {
+    if (error instanceof ActionError) {
+      return reply.code(STATUS_OF[error.kind]).send({ error: error.message });
+    }
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      let text = FRAMEWORK_TEXT[error.code ?? ''];
+      if (text === undefined && error instanceof SyntaxError) text = 'Malformed JSON body';
+      if (text === undefined && status === 429) text = error.message || 'Too many requests';
+      return reply.code(status).send({ error: text ?? 'Bad request' });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: 'Internal error' });
+  });
+}
+
+export function apiNotFound() {
+  return { error: 'Not found' };
+}

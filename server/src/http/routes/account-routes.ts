@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify';
+import type { RandomSource } from '../../rooms/random';
+import type { Storage, UserRecord } from '../../storage/storage';
+import { authenticate, hashToken, newToken } from '../auth';
+import { leaderboardQuerySchema, parseInput } from '../schemas';
+import type { RouteLimits } from './route-limits';
+
+export const START_RATING = 1000;
+export const LEADERBOARD_SIZE = 50;
+
+export function profileJson(user: UserRecord) {
+  return {
+    id: user.id,
+    username: user.username,
+    rating: user.rating,
+    wins: user.wins,
+    losses: user.losses,
+    draws: user.draws,
+    avatar_url: user.avatarUrl,
+  };
+}
+
+export function accountRoutes(
+  app: FastifyInstance,
+  deps: { storage: Storage; now: () => number; random: RandomSource; limits: RouteLimits },
+): void {
+  const { storage, now, random, limits } = deps;
+
+  app.post('/api/register.php', { config: limits.register }, async (_request, reply) => {
+    const token = newToken();
+    const user = await storage.createUser({
+      username: `Player ${1000 + random.int(9000)}`,
+      tokenHash: hashToken(token),
+      rating: START_RATING,
+      createdAt: now(),
+    });
+    return reply.code(201).send({ verification_id: token, ...profileJson(user) });
+  });
+
+  app.get('/api/me.php', { config: limits.api }, async (request) => {
+    return profileJson(await authenticate(request, storage));
+  });
+
+  app.get('/api/leaderboard.php', { config: limits.api }, async (request) => {
+    await authenticate(request, storage);
+    parseInput(leaderboardQuerySchema, request.query ?? {});
+    const users = await storage.leaderboard(LEADERBOARD_SIZE);
+    return {
+      entries: users.map((u) => ({ username: u.username, rating: u.rating, wins: u.wins, losses: u.losses })),
+    };
+  });
+}

@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { apiNotFound } from '../errors';
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+/** Paths without a file extension are the app's own screens; the app's router takes them. */
+function isAppPath(url: string): boolean {
+  const pathname = url.split('?')[0];
+  const last = pathname.slice(pathname.lastIndexOf('/') + 1);
+  return !last.includes('.');
+}
+
+/**
+ * Serves the built app. Files under assets/ carry a content hash in their names, so they are
+ * cached for a year; everything else (index.html, the service worker, the manifest) is
+ * revalidated on every load so a new release reaches players at once.
+ */
+export async function staticRoutes(app: FastifyInstance, staticDir: string | null): Promise<void> {
+  const root = staticDir === null ? null : path.resolve(staticDir);
+  const built = root !== null && fs.existsSync(path.join(root, 'index.html'));
+
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: root!,
+      cacheControl: false,
+      setHeaders(reply, filePath) {
+        const relative = path.relative(root!, filePath).split(path.sep).join('/');
+        reply.header('Cache-Control', relative.startsWith('assets/') ? IMMUTABLE : REVALIDATE);
+      },
+    });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('The Plinquet app is not built yet: run `npm run build`, then restart the server. The API is up at /api.\n'),
+    );
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (request.url === '/api' || request.url.startsWith('/api/')) return reply.code(404).send(apiNotFound());
+    const readable = request.method === 'GET' || request.method === 'HEAD';
+    if (built && readable && isAppPath(request.url)) {
+      return reply.header('Cache-Control', REVALIDATE).sendFile('index.html');
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+  });
+}

@@ -1,0 +1,13 @@
+/** Why an action was refused; the HTTP layer maps each kind to its status. */
+export type ActionErrorKind = 'invalid' | 'unauthorized' | 'forbidden' | 'not_found' | 'conflict';
+
+/** A refused action. Its message is short English text meant for the player. */
+export class ActionError extends Error {
+  constructor(
+    readonly kind: ActionErrorKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ActionError';
+  }
+}

@@ -1,0 +1,191 @@
+import type { PlayerRecord, ResultRecord, Storage, StorageTx, UserRecord } from '../storage/storage';
+import { ActionError } from './action-error';
+import type { RandomSource } from './random';
+import { rateBattle } from './ratings';
+import { generateRoomCode } from './room-code';
+import * as rules from './room-rules';
+import type { PowerupRequest, RoomSnapshot } from './room-rules';
+import { viewRoom, type RoomView } from './room-view';
+
+export const LOBBY_IDLE_MS = 60 * 60 * 1000;
+export const DONE_KEPT_MS = 24 * 60 * 60 * 1000;
+/** A running battle that nobody has read for this long is dropped without ratings. */
+export const RUNNING_IDLE_MS = 24 * 60 * 60 * 1000;
+
+const CODE_ATTEMPTS = 50;
+
+export interface RoomServiceOptions {
+  readonly storage: Storage;
+  readonly now: () => number;
+  readonly random: RandomSource;
+}
+
+/**
+ * Runs each room action as one storage transaction that holds the room: load, apply the rules,
+ * write what changed (ratings included when the battle ends), answer the requester's view.
+ */
+export class RoomService {
+  private readonly _storage: Storage;
+  private readonly _now: () => number;
+  private readonly _random: RandomSource;
+
+  constructor(options: RoomServiceOptions) {
+    this._storage = options.storage;
+    this._now = options.now;
+    this._random = options.random;
+  }
+
+  create(userId: number, rows: number, cols: number, powerups: boolean): Promise<RoomView> {
+    return this._storage.transaction(async (tx) => {
+      const now = this._now();
+      for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
+        const code = generateRoomCode(this._random);
+        const existing = await tx.lockRoom(code);
+        // A stale room that the sweep has not reached yet gives its code up.
+        if (existing !== null && this._isStale(existing, now)) await tx.deleteRoom(code);
+        const { room, host } = rules.newRoom(code, userId, rows, cols, powerups, now);
+        if (!(await tx.insertRoom(room))) continue;
+        await tx.insertPlayer(host);
+        return this._view(tx, { room, players: [host] }, userId, now);
+      }
+      throw new Error('No free room code found');
+    });
+  }
+
+  join(userId: number, code: string): Promise<RoomView> {
+    return this._answer(this._act(code, userId, false, (snap, now) => rules.join(snap, userId, now)));
+  }
+
+  start(userId: number, code: string): Promise<RoomView> {
+    return this._answer(this._act(code, userId, true, (snap, now) => rules.start(snap, userId, now, this._random)));
+  }
+
+  state(userId: number, code: string): Promise<RoomView> {
+    return this._answer(this._act(code, userId, true, (snap) => snap));
+  }
+
+  move(userId: number, code: string, edge: number): Promise<RoomView> {
+    return this._answer(this._act(code, userId, true, (snap, now) => rules.move(snap, userId, edge, now)));
+  }
+
+  powerup(userId: number, code: string, request: PowerupRequest): Promise<RoomView> {
+    return this._answer(this._act(code, userId, true, (snap, now) => rules.usePowerup(snap, userId, request, now)));
+  }
+
+  async leave(userId: number, code: string): Promise<void> {
+    await this._act(code, userId, true, (snap, now) => rules.leave(snap, userId, now));
+  }
+
+  sweep(): Promise<number> {
+    const now = this._now();
+    return this._storage.sweepRooms({
+      lobbyIdleBefore: now - LOBBY_IDLE_MS,
+      doneBefore: now - DONE_KEPT_MS,
+      runningIdleBefore: now - RUNNING_IDLE_MS,
+    });
+  }
+
+  private async _answer(view: Promise<RoomView | null>): Promise<RoomView> {
+    const result = await view;
+    // Only leaving can empty a room; every other action keeps it.
+    if (result === null) throw new Error('Room vanished during an action');
+    return result;
+  }
+
+  private _isStale(room: { status: string; updatedAt: number; finishedAt: number | null }, now: number): boolean {
+    if (room.status === 'lobby') return room.updatedAt < now - LOBBY_IDLE_MS;
+    if (room.status === 'done') return (room.finishedAt ?? room.updatedAt) < now - DONE_KEPT_MS;
+    return room.updatedAt < now - RUNNING_IDLE_MS;
+  }
+
+  /** Loads and holds the room, applies `action`, writes the difference; null when the room is gone. */
+  private async _act(
+    code: string,
+    userId: number,
+    membersOnly: boolean,
+    action: (snap: RoomSnapshot, now: number) => RoomSnapshot,
+  ): Promise<RoomView | null> {
+    const result = await this._storage.transaction(async (tx) => {
+      const now = this._now();
+      const room = await tx.lockRoom(code);
+      if (room === null) throw new ActionError('not_found', 'Unknown room');
+      if (this._isStale(room, now)) {
+        // Committed before the refusal below, so the code is free at once.
+        await tx.deleteRoom(code);
+        return 'gone' as const;
+      }
+      const before: RoomSnapshot = { room, players: await tx.listPlayers(code) };
+      if (membersOnly && rules.findPlayer(before, userId) === undefined) {
+        throw new ActionError('forbidden', 'You are not in this room');
+      }
+      // Being seen and the forfeit of an idle player to move come before the action itself.
+      const seen = rules.forfeitIdle(rules.markSeen(before, userId, now), now);
+      const after = action(seen, now);
+      await this._write(tx, before, after, now);
+      return after.room === null ? null : this._view(tx, after, userId, now);
+    });
+    if (result === 'gone') throw new ActionError('not_found', 'Unknown room');
+    return result;
+  }
+
+  private async _write(tx: StorageTx, before: RoomSnapshot, after: RoomSnapshot, now: number): Promise<void> {
+    const code = before.room!.code;
+    if (after.room === null) {
+      await tx.deleteRoom(code);
+      return;
+    }
+    if (after.room !== before.room) await tx.updateRoom(after.room);
+    const old = new Map(before.players.map((p) => [p.userId, p]));
+    for (const player of after.players) {
+      const previous = old.get(player.userId);
+      if (previous === undefined) await tx.insertPlayer(player);
+      else if (previous !== player) await tx.updatePlayer(player);
+      old.delete(player.userId);
+    }
+    for (const gone of old.keys()) await tx.deletePlayer(code, gone);
+    if (before.room!.status !== 'done' && after.room.status === 'done') {
+      await this._settle(tx, after.room.code, after, now);
+    }
+  }
+
+  /** Ratings, tallies and results of a battle that just ended, in the same transaction as its last action. */
+  private async _settle(tx: StorageTx, code: string, snap: RoomSnapshot, now: number): Promise<void> {
+    const room = snap.room!;
+    const outcomes = rules.outcomesOf(room, snap.players);
+    const scores = rules.scoresOf(room, snap.players);
+    const users = new Map((await tx.getUsers(snap.players.map((p) => p.userId))).map((u) => [u.id, u]));
+    const rated = snap.players
+      .filter((p) => users.has(p.userId))
+      .map((p) => ({ userId: p.userId, rating: users.get(p.userId)!.rating, outcome: outcomes.get(p.userId)! }));
+    const ratings = rateBattle(rated);
+    const results: ResultRecord[] = [];
+    for (const p of rated) {
+      const user = users.get(p.userId)!;
+      const after = ratings.get(p.userId)!;
+      await tx.updateTally({
+        id: user.id,
+        rating: after,
+        wins: user.wins + (p.outcome === 'win' ? 1 : 0),
+        losses: user.losses + (p.outcome === 'loss' ? 1 : 0),
+        draws: user.draws + (p.outcome === 'draw' ? 1 : 0),
+      });
+      const seat = snap.players.find((x) => x.userId === p.userId)!.seat;
+      results.push({
+        roomCode: code,
+        userId: p.userId,
+        seat,
+        outcome: p.outcome,
+        score: scores.get(seat) ?? 0,
+        ratingBefore: user.rating,
+        ratingAfter: after,
+        finishedAt: now,
+      });
+    }
+    await tx.insertResults(results);
+  }
+
+  private async _view(tx: StorageTx, snap: RoomSnapshot, userId: number, now: number): Promise<RoomView> {
+    const users = await tx.getUsers(snap.players.map((p: PlayerRecord) => p.userId));
+    return viewRoom(snap, userId, new Map(users.map((u: UserRecord) => [u.id, u])), now);
+  }
+}

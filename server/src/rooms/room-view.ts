@@ -1,0 +1,70 @@
+import { GameState } from '../../../src/domain';
+import type { UserRecord } from '../storage/storage';
+import { ONLINE_WITHIN_MS, blockApplies, boardOf, findPlayer, scoresOf, type RoomSnapshot } from './room-rules';
+
+export interface RoomView {
+  readonly code: string;
+  readonly status: string;
+  readonly rows: number;
+  readonly cols: number;
+  readonly powerups: boolean;
+  readonly host_id: number;
+  readonly my_seat: number | null;
+  readonly turn_user_id: number | null;
+  readonly winner_user_id: number | null;
+  readonly winner_seat: number | null;
+  readonly players: ReadonlyArray<{
+    readonly user_id: number;
+    readonly name: string;
+    readonly seat: number;
+    readonly score: number;
+    readonly online: boolean;
+    readonly active: boolean;
+    readonly avatar: string | null;
+  }>;
+  readonly my_powerups: ReadonlyArray<string>;
+  readonly state: Record<string, unknown>;
+}
+
+/** The room as one member sees it: the board, everyone's scores, and only their own power-ups. */
+export function viewRoom(
+  snap: RoomSnapshot,
+  viewerId: number,
+  users: ReadonlyMap<number, UserRecord>,
+  now: number,
+): RoomView {
+  const room = snap.room!;
+  const me = findPlayer(snap, viewerId);
+  const scores = scoresOf(room, snap.players);
+  // In the lobby there is no game yet; an empty board of the room's size stands in for it.
+  const board = room.board === null ? GameState.initial(room.rows, room.cols, Math.max(1, snap.players.length)) : boardOf(room);
+  const toMove = room.status === 'running' ? snap.players.find((p) => p.seat === board.current) : undefined;
+  const winner = room.winnerUserId === null ? undefined : findPlayer(snap, room.winnerUserId);
+  const blocked = room.status === 'running' && blockApplies(room.blocked, board) ? room.blocked : null;
+  return {
+    code: room.code,
+    status: room.status,
+    rows: room.rows,
+    cols: room.cols,
+    powerups: room.powerups,
+    host_id: room.hostId,
+    my_seat: me?.seat ?? null,
+    turn_user_id: toMove?.userId ?? null,
+    winner_user_id: room.winnerUserId,
+    winner_seat: winner?.seat ?? null,
+    players: snap.players.map((p) => {
+      const user = users.get(p.userId);
+      return {
+        user_id: p.userId,
+        name: user?.username ?? 'Player',
+        seat: p.seat,
+        score: scores.get(p.seat) ?? 0,
+        online: p.active && now - p.lastSeenAt < ONLINE_WITHIN_MS,
+        active: p.active,
+        avatar: user?.avatarUrl ?? null,
+      };
+    }),
+    my_powerups: me?.powerups ?? [],
+    state: { ...board.toJson(), blocked: blocked === null ? null : { edge: blocked.edge, against: blocked.against } },
+  };
+}

@@ -1,0 +1,18 @@
+/**
+ * Runs asynchronous jobs one at a time, in the order they were queued. The SQLite store has a
+ * single connection, so a transaction that awaits must not let another job's statements
+ * slip in between its own.
+ */
+export class SerialQueue {
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(job: () => Promise<T> | T): Promise<T> {
+    const result = this._tail.then(job);
+    // The next job waits for this one whether it succeeds or fails.
+    this._tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+}

@@ -1,0 +1,62 @@
+/**
+ * Schema steps of the SQLite store, applied in order at start-up; the database's user_version
+ * counts the steps already applied. Append new steps, never edit an applied one.
+ */
+export const sqliteMigrations: ReadonlyArray<string> = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    username TEXT NOT NULL,
+    token_hash TEXT NOT NULL UNIQUE,
+    rating INTEGER NOT NULL,
+    wins INTEGER NOT NULL DEFAULT 0,
+    losses INTEGER NOT NULL DEFAULT 0,
+    draws INTEGER NOT NULL DEFAULT 0,
+    avatar_url TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX users_ranking ON users (rating DESC, wins DESC, id ASC)
+    WHERE wins + losses + draws > 0;
+
+  CREATE TABLE rooms (
+    code TEXT PRIMARY KEY,
+    status TEXT NOT NULL CHECK (status IN ('lobby', 'running', 'done')),
+    rows INTEGER NOT NULL,
+    cols INTEGER NOT NULL,
+    powerups INTEGER NOT NULL,
+    host_id INTEGER NOT NULL,
+    board_json TEXT,
+    blocked_json TEXT,
+    winner_user_id INTEGER,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    finished_at INTEGER
+  );
+  CREATE INDEX rooms_sweep ON rooms (status, updated_at);
+
+  CREATE TABLE players (
+    room_code TEXT NOT NULL REFERENCES rooms (code) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    seat INTEGER NOT NULL,
+    joined_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL,
+    powerups_json TEXT NOT NULL,
+    extra_moves INTEGER NOT NULL DEFAULT 0,
+    active INTEGER NOT NULL DEFAULT 1,
+    PRIMARY KEY (room_code, user_id)
+  );
+
+  CREATE TABLE results (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    room_code TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    seat INTEGER NOT NULL,
+    outcome TEXT NOT NULL CHECK (outcome IN ('win', 'draw', 'loss')),
+    score INTEGER NOT NULL,
+    rating_before INTEGER NOT NULL,
+    rating_after INTEGER NOT NULL,
+    finished_at INTEGER NOT NULL
+  );
+  CREATE INDEX results_by_user ON results (user_id, finished_at DESC);
+  `,
+];

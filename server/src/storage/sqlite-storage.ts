@@ -1,0 +1,356 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type {
+  BlockRecord,
+  BoardRecord,
+  NewUser,
+  Outcome,
+  PlayerRecord,
+  PowerupKind,
+  ResultRecord,
+  RoomRecord,
+  RoomStatus,
+  Storage,
+  StorageTx,
+  SweepCutoffs,
+  UserRecord,
+  UserTally,
+} from './storage';
+import { sqliteMigrations } from './sqlite-migrations';
+import { SerialQueue } from './serial-queue';
+
+interface UserRow {
+  id: number;
+  username: string;
+  rating: number;
+  wins: number;
+  losses: number;
+  draws: number;
+  avatar_url: string | null;
+  created_at: number;
+}
+
+interface RoomRow {
+  code: string;
+  status: string;
+  rows: number;
+  cols: number;
+  powerups: number;
+  host_id: number;
+  board_json: string | null;
+  blocked_json: string | null;
+  winner_user_id: number | null;
+  created_at: number;
+  updated_at: number;
+  finished_at: number | null;
+}
+
+interface PlayerRow {
+  room_code: string;
+  user_id: number;
+  seat: number;
+  joined_at: number;
+  last_seen_at: number;
+  powerups_json: string;
+  extra_moves: number;
+  active: number;
+}
+
+interface ResultRow {
+  room_code: string;
+  user_id: number;
+  seat: number;
+  outcome: string;
+  score: number;
+  rating_before: number;
+  rating_after: number;
+  finished_at: number;
+}
+
+const USER_COLUMNS = 'id, username, rating, wins, losses, draws, avatar_url, created_at';
+
+function toUser(row: UserRow): UserRecord {
+  return {
+    id: row.id,
+    username: row.username,
+    rating: row.rating,
+    wins: row.wins,
+    losses: row.losses,
+    draws: row.draws,
+    avatarUrl: row.avatar_url,
+    createdAt: row.created_at,
+  };
+}
+
+function toRoom(row: RoomRow): RoomRecord {
+  return {
+    code: row.code,
+    status: row.status as RoomStatus,
+    rows: row.rows,
+    cols: row.cols,
+    powerups: row.powerups === 1,
+    hostId: row.host_id,
+    board: row.board_json === null ? null : (JSON.parse(row.board_json) as BoardRecord),
+    blocked: row.blocked_json === null ? null : (JSON.parse(row.blocked_json) as BlockRecord),
+    winnerUserId: row.winner_user_id,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    finishedAt: row.finished_at,
+  };
+}
+
+function roomParams(room: RoomRecord) {
+  return {
+    code: room.code,
+    status: room.status,
+    rows: room.rows,
+    cols: room.cols,
+    powerups: room.powerups ? 1 : 0,
+    host_id: room.hostId,
+    board_json: room.board === null ? null : JSON.stringify(room.board),
+    blocked_json: room.blocked === null ? null : JSON.stringify(room.blocked),
+    winner_user_id: room.winnerUserId,
+    created_at: room.createdAt,
+    updated_at: room.updatedAt,
+    finished_at: room.finishedAt,
+  };
+}
+
+function toPlayer(row: PlayerRow): PlayerRecord {
+  return {
+    roomCode: row.room_code,
+    userId: row.user_id,
+    seat: row.seat,
+    joinedAt: row.joined_at,
+    lastSeenAt: row.last_seen_at,
+    powerups: JSON.parse(row.powerups_json) as PowerupKind[],
+    extraMoves: row.extra_moves,
+    active: row.active === 1,
+  };
+}
+
+function playerParams(player: PlayerRecord) {
+  return {
+    room_code: player.roomCode,
+    user_id: player.userId,
+    seat: player.seat,
+    joined_at: player.joinedAt,
+    last_seen_at: player.lastSeenAt,
+    powerups_json: JSON.stringify(player.powerups),
+    extra_moves: player.extraMoves,
+    active: player.active ? 1 : 0,
+  };
+}
+
+function toResult(row: ResultRow): ResultRecord {
+  return {
+    roomCode: row.room_code,
+    userId: row.user_id,
+    seat: row.seat,
+    outcome: row.outcome as Outcome,
+    score: row.score,
+    ratingBefore: row.rating_before,
+    ratingAfter: row.rating_after,
+    finishedAt: row.finished_at,
+  };
+}
+
+/** Applies the schema steps not yet recorded in user_version, each in its own transaction. */
+function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let step = current; step < sqliteMigrations.length; step++) {
+    db.transaction(() => {
+      db.exec(sqliteMigrations[step]);
+      // PRAGMA takes no bound parameters; the value is our own loop counter.
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+}
+
+/**
+ * SQLite store on one file: WAL with full synchronous commits, so an answered action survives
+ * a killed process. One connection; every call is queued so transactions never interleave.
+ */
+export class SqliteStorage implements Storage {
+  private readonly _db: Database.Database;
+  private readonly _queue = new SerialQueue();
+  private readonly _stmt;
+  private readonly _tx: StorageTx;
+  private _closed = false;
+
+  constructor(file: string) {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    this._db = new Database(file);
+    this._db.pragma('journal_mode = WAL');
+    this._db.pragma('synchronous = FULL');
+    this._db.pragma('foreign_keys = ON');
+    this._db.pragma('busy_timeout = 5000');
+    migrate(this._db);
+    const db = this._db;
+    this._stmt = {
+      insertUser: db.prepare<[string, string, number, number], UserRow>(
+        `INSERT INTO users (username, token_hash, rating, created_at) VALUES (?, ?, ?, ?)
+         RETURNING ${USER_COLUMNS}`,
+      ),
+      userByToken: db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE token_hash = ?`),
+      userById: db.prepare<[number], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
+      leaderboard: db.prepare<[number], UserRow>(
+        `SELECT ${USER_COLUMNS} FROM users WHERE wins + losses + draws > 0
+         ORDER BY rating DESC, wins DESC, id ASC LIMIT ?`,
+      ),
+      resultsOfUser: db.prepare<[number], ResultRow>(
+        `SELECT room_code, user_id, seat, outcome, score, rating_before, rating_after, finished_at
+         FROM results WHERE user_id = ? ORDER BY finished_at DESC, id DESC`,
+      ),
+      roomByCode: db.prepare<[string], RoomRow>(`SELECT * FROM rooms WHERE code = ?`),
+      insertRoom: db.prepare(
+        `INSERT INTO rooms (code, status, rows, cols, powerups, host_id, board_json, blocked_json,
+           winner_user_id, created_at, updated_at, finished_at)
+         VALUES (@code, @status, @rows, @cols, @powerups, @host_id, @board_json, @blocked_json,
+           @winner_user_id, @created_at, @updated_at, @finished_at)
+         ON CONFLICT (code) DO NOTHING`,
+      ),
+      updateRoom: db.prepare(
+        `UPDATE rooms SET status = @status, rows = @rows, cols = @cols, powerups = @powerups,
+           host_id = @host_id, board_json = @board_json, blocked_json = @blocked_json,
+           winner_user_id = @winner_user_id, created_at = @created_at, updated_at = @updated_at,
+           finished_at = @finished_at
+         WHERE code = @code`,
+      ),
+      deleteRoom: db.prepare<[string]>(`DELETE FROM rooms WHERE code = ?`),
+      playersOfRoom: db.prepare<[string], PlayerRow>(`SELECT * FROM players WHERE room_code = ? ORDER BY seat`),
+      insertPlayer: db.prepare(
+        `INSERT INTO players (room_code, user_id, seat, joined_at, last_seen_at, powerups_json, extra_moves, active)
+         VALUES (@room_code, @user_id, @seat, @joined_at, @last_seen_at, @powerups_json, @extra_moves, @active)`,
+      ),
+      updatePlayer: db.prepare(
+        `UPDATE players SET seat = @seat, joined_at = @joined_at, last_seen_at = @last_seen_at,
+           powerups_json = @powerups_json, extra_moves = @extra_moves, active = @active
+         WHERE room_code = @room_code AND user_id = @user_id`,
+      ),
+      deletePlayer: db.prepare<[string, number]>(`DELETE FROM players WHERE room_code = ? AND user_id = ?`),
+      updateTally: db.prepare<[number, number, number, number, number]>(
+        `UPDATE users SET rating = ?, wins = ?, losses = ?, draws = ? WHERE id = ?`,
+      ),
+      insertResult: db.prepare(
+        `INSERT INTO results (room_code, user_id, seat, outcome, score, rating_before, rating_after, finished_at)
+         VALUES (@room_code, @user_id, @seat, @outcome, @score, @rating_before, @rating_after, @finished_at)`,
+      ),
+      sweep: db.prepare<[number, number, number]>(
+        `DELETE FROM rooms
+         WHERE (status = 'lobby' AND updated_at < ?)
+            OR (status = 'done' AND finished_at < ?)
+            OR (status = 'running' AND updated_at < ?)`,
+      ),
+    };
+    const s = this._stmt;
+    this._tx = {
+      lockRoom: async (code) => {
+        const row = s.roomByCode.get(code);
+        return row === undefined ? null : toRoom(row);
+      },
+      insertRoom: async (room) => s.insertRoom.run(roomParams(room)).changes === 1,
+      updateRoom: async (room) => {
+        s.updateRoom.run(roomParams(room));
+      },
+      deleteRoom: async (code) => {
+        s.deleteRoom.run(code);
+      },
+      listPlayers: async (code) => s.playersOfRoom.all(code).map(toPlayer),
+      insertPlayer: async (player) => {
+        s.insertPlayer.run(playerParams(player));
+      },
+      updatePlayer: async (player) => {
+        s.updatePlayer.run(playerParams(player));
+      },
+      deletePlayer: async (code, userId) => {
+        s.deletePlayer.run(code, userId);
+      },
+      getUsers: async (ids) => ids.map((id) => s.userById.get(id)).filter((r) => r !== undefined).map(toUser),
+      updateTally: async (t: UserTally) => {
+        s.updateTally.run(t.rating, t.wins, t.losses, t.draws, t.id);
+      },
+      insertResults: async (results) => {
+        for (const r of results) {
+          s.insertResult.run({
+            room_code: r.roomCode,
+            user_id: r.userId,
+            seat: r.seat,
+            outcome: r.outcome,
+            score: r.score,
+            rating_before: r.ratingBefore,
+            rating_after: r.ratingAfter,
+            finished_at: r.finishedAt,
+          });
+        }
+      },
+    };
+  }
+
+  createUser(user: NewUser): Promise<UserRecord> {
+    return this._run(() =>
+      toUser(this._stmt.insertUser.get(user.username, user.tokenHash, user.rating, user.createdAt)!),
+    );
+  }
+
+  findUserByTokenHash(tokenHash: string): Promise<UserRecord | null> {
+    return this._run(() => {
+      const row = this._stmt.userByToken.get(tokenHash);
+      return row === undefined ? null : toUser(row);
+    });
+  }
+
+  getUser(id: number): Promise<UserRecord | null> {
+    return this._run(() => {
+      const row = this._stmt.userById.get(id);
+      return row === undefined ? null : toUser(row);
+    });
+  }
+
+  leaderboard(limit: number): Promise<UserRecord[]> {
+    return this._run(() => this._stmt.leaderboard.all(limit).map(toUser));
+  }
+
+  listResults(userId: number): Promise<ResultRecord[]> {
+    return this._run(() => this._stmt.resultsOfUser.all(userId).map(toResult));
+  }
+
+  transaction<T>(work: (tx: StorageTx) => Promise<T>): Promise<T> {
+    return this._run(async () => {
+      // IMMEDIATE takes the write lock at once, so another process on the same file cannot
+      // sneak a write between our read and our write.
+      this._db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(this._tx);
+        this._db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this._db.inTransaction) this._db.exec('ROLLBACK');
+        throw error;
+      }
+    });
+  }
+
+  sweepRooms(cutoffs: SweepCutoffs): Promise<number> {
+    return this._run(
+      () =>
+        this._stmt.sweep.run(cutoffs.lobbyIdleBefore, cutoffs.doneBefore, cutoffs.runningIdleBefore).changes,
+    );
+  }
+
+  close(): Promise<void> {
+    return this._queue.run(() => {
+      if (this._closed) return;
+      this._closed = true;
+      this._db.close();
+    });
+  }
+
+  private _run<T>(job: () => Promise<T> | T): Promise<T> {
+    return this._queue.run(() => {
+      if (this._closed) throw new Error('Storage is closed');
+      return job();
+    });
+  }
+}
