@@ -139,7 +139,6 @@ export class DriverDatabase implements SqliteDatabase {
     return this._exclusive(() => this._runTransaction(action));
   }
 
-  /** Only for closing test databases; the app keeps its database open. */
   close(): Promise<void> {
     return this._exclusive(() => this._driver.close());
   }

@@ -40,6 +40,8 @@ export interface SqliteDatabase extends SqlExecutor {
    * back when it throws. Other calls on the database wait until it ends.
    */
   transaction<T>(action: (txn: SqlExecutor) => Promise<T>): Promise<T>;
+  /** The app keeps its database open for the life of the process; tests close theirs. */
+  close(): Promise<void>;
 }
 
 export interface OpenDatabaseOptions {

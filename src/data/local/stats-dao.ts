@@ -15,8 +15,12 @@ export class StatsDao {
    * Adds one finished game to the key's row. The read and the write run in one
    * transaction, so overlapping calls cannot lose an increment.
    */
-  record(key: string, result: number, boxesFor: number, boxesAgainst: number): Promise<void> {
-    return this._db.transaction(async (txn) => {
+  async record(key: string, result: number, boxesFor: number, boxesAgainst: number): Promise<void> {
+    // A NaN would be bound as NULL, which REPLACE quietly turns into 0: refuse it instead.
+    if (Number.isNaN(result)) throw new TypeError('The result of a game must be a number');
+    checkBoxCount('boxesFor', boxesFor);
+    checkBoxCount('boxesAgainst', boxesAgainst);
+    await this._db.transaction(async (txn) => {
       const current = await StatsDao._get(txn, key);
       await txn.insert(
         TABLE,
@@ -45,5 +49,11 @@ export class StatsDao {
   private static async _get(db: SqlExecutor, key: string): Promise<LocalStats> {
     const rows = await db.query(TABLE, { where: 'key = ?', whereArgs: [key], limit: 1 });
     return rows.length === 0 ? LocalStats.empty : LocalStats.fromRow(rows[0]);
+  }
+}
+
+function checkBoxCount(name: string, value: number): void {
+  if (!Number.isSafeInteger(value) || value < 0) {
+    throw new TypeError(`${name} must be a whole number of boxes, not ${value}`);
   }
 }
