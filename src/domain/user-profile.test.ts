@@ -49,7 +49,9 @@ describe('UserProfile', () => {
     expect(() => {
       (profile as { rating: number }).rating = 1;
     }).toThrow();
-    expect(profile.copyWith({ rating: 990, wins: 4 })).toEqual(new UserProfile({ ...full, rating: 990, wins: 4 }));
+    expect(profile.copyWith({ rating: 990, wins: 4 })).toEqual(
+      new UserProfile({ ...full, rating: 990, wins: 4 }),
+    );
     expect(profile.rating).toBe(1234);
   });
 });

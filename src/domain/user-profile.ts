@@ -47,7 +47,9 @@ export class UserProfile {
     });
   }
 
-  copyWith(changes: Partial<Pick<UserProfile, 'id' | 'username' | 'rating' | 'wins' | 'losses'>>): UserProfile {
+  copyWith(
+    changes: Partial<Pick<UserProfile, 'id' | 'username' | 'rating' | 'wins' | 'losses'>>,
+  ): UserProfile {
     return new UserProfile({ ...this, ...changes });
   }
 }

@@ -8,7 +8,10 @@ function loaderAnswering(answer: () => Promise<Record<string, unknown>>): Leader
 
 describe('LeaderboardLoader', () => {
   it('is loading until the answer arrives, then holds the entries in order', async () => {
-    const entries = [{ username: 'B', rating: 1100 }, { username: 'A', rating: 1000 }];
+    const entries = [
+      { username: 'B', rating: 1100 },
+      { username: 'A', rating: 1000 },
+    ];
     const loader = loaderAnswering(async () => ({ entries, scope: 'rating' }));
     expect(loader.state.kind).toBe('loading');
     await loader.load();
@@ -38,10 +41,19 @@ describe('LeaderboardLoader', () => {
 
 describe('leaderboardRow', () => {
   it.each([
-    [{ username: 'Anna', rating: 1016, wins: 3, losses: 1 }, { username: 'Anna', rating: '1016', wins: '3', losses: '1' }],
+    [
+      { username: 'Anna', rating: 1016, wins: 3, losses: 1 },
+      { username: 'Anna', rating: '1016', wins: '3', losses: '1' },
+    ],
     [{}, { username: '?', rating: '0', wins: '0', losses: '0' }],
-    [{ username: null, rating: null, wins: null, losses: null }, { username: '?', rating: '0', wins: '0', losses: '0' }],
-    [{ username: 5, rating: 1000.5 }, { username: '?', rating: '1000.5', wins: '0', losses: '0' }],
+    [
+      { username: null, rating: null, wins: null, losses: null },
+      { username: '?', rating: '0', wins: '0', losses: '0' },
+    ],
+    [
+      { username: 5, rating: 1000.5 },
+      { username: '?', rating: '1000.5', wins: '0', losses: '0' },
+    ],
     ['not an object', { username: '?', rating: '0', wins: '0', losses: '0' }],
   ])('shows %j as %j', (entry, row) => {
     expect(leaderboardRow(entry)).toEqual(row);

@@ -36,7 +36,10 @@ export class LeaderboardLoader extends StateHolder<LeaderboardState> {
 
 /** Missing or odd fields show as "?" and zeros rather than breaking the list. */
 export function leaderboardRow(entry: unknown): LeaderboardRow {
-  const fields = typeof entry === 'object' && entry !== null && !Array.isArray(entry) ? (entry as Record<string, unknown>) : {};
+  const fields =
+    typeof entry === 'object' && entry !== null && !Array.isArray(entry)
+      ? (entry as Record<string, unknown>)
+      : {};
   const username = fields.username;
   return {
     username: typeof username === 'string' ? username : '?',

@@ -6,7 +6,9 @@ export interface LocalStatsSummary {
   readonly winRate: string;
 }
 
-export function summarizeLocalStats(rows: ReadonlyArray<{ readonly games: number; readonly wins: number }>): LocalStatsSummary {
+export function summarizeLocalStats(
+  rows: ReadonlyArray<{ readonly games: number; readonly wins: number }>,
+): LocalStatsSummary {
   let games = 0;
   let wins = 0;
   for (const row of rows) {

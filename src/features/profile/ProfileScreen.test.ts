@@ -1,0 +1,115 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { Container, override } from '../../core/di/container';
+import { matchRepositoryProvider, profileProvider } from '../../core/di/providers';
+import { ApiException } from '../../data/remote/api-exception';
+import type { UserRepository } from '../../data/repositories/user-repository';
+import type { MatchRepository } from '../../data/repositories/match-repository';
+import { UserProfile } from '../../domain';
+import ProfileScreen from './ProfileScreen.vue';
+import { ProfileController } from './profile-controller';
+import { deferred, mountScreen } from './screen-harness';
+
+const anna = new UserProfile({ id: 4, username: 'anna', rating: 1016, wins: 3, losses: 1 });
+
+function setUp(repository: Partial<UserRepository>, allStats: MatchRepository['allStats']) {
+  const controller = new ProfileController(() => repository as UserRepository);
+  let statsReads = 0;
+  const matches = {
+    allStats: () => {
+      statsReads++;
+      return allStats();
+    },
+  } as MatchRepository;
+  const container = new Container([
+    override(profileProvider, controller),
+    override(matchRepositoryProvider, matches),
+  ]);
+  return { controller, container, statsReads: () => statsReads };
+}
+
+const texts = (wrapper: Awaited<ReturnType<typeof mountScreen>>, selector: string) =>
+  wrapper.findAll(selector).map((w) => w.text());
+
+describe('ProfileScreen', () => {
+  it('shows a spinner while loading, then the profile with its online and local figures', async () => {
+    const registration = deferred<UserProfile>();
+    const { controller, container } = setUp({ ensureRegistered: () => registration.promise }, async () => [
+      { games: 4, wins: 3 } as never,
+      { games: 3, wins: 2 } as never,
+    ]);
+    void controller.build();
+    const wrapper = await mountScreen(ProfileScreen, container);
+    expect(wrapper.find('.v-progress-circular').exists()).toBe(true);
+
+    registration.resolve(anna);
+    await flushPromises();
+    expect(wrapper.find('.v-progress-circular').exists()).toBe(false);
+    expect(wrapper.find('[data-test=avatar]').text()).toBe('A');
+    expect(wrapper.find('[data-test=username]').text()).toBe('anna');
+    expect(texts(wrapper, '[data-test=online-stats] [data-test=stat-value]')).toEqual(['1016', '3', '1']);
+    expect(texts(wrapper, '[data-test=online-stats] [data-test=stat-label]')).toEqual([
+      'Rating',
+      'Wins',
+      'Losses',
+    ]);
+    expect(texts(wrapper, '[data-test=local-stats] [data-test=stat-value]')).toEqual(['7', '5', '71%']);
+    expect(texts(wrapper, '[data-test=local-stats] [data-test=stat-label]')).toEqual([
+      'Games',
+      'Wins',
+      'Win rate',
+    ]);
+  });
+
+  it.each([
+    ['no games yet', async () => []],
+    ['a failed read', () => Promise.reject(new Error('disk gone'))],
+  ])('shows 0, 0 and a dash for %s, and "?" for an empty name', async (_name, allStats) => {
+    const { controller, container } = setUp(
+      { ensureRegistered: async () => anna.copyWith({ username: '' }) },
+      allStats as MatchRepository['allStats'],
+    );
+    await controller.build();
+    const wrapper = await mountScreen(ProfileScreen, container);
+    await flushPromises();
+    expect(wrapper.find('[data-test=avatar]').text()).toBe('?');
+    expect(wrapper.find('[data-test=username]').text()).toBe('');
+    expect(texts(wrapper, '[data-test=local-stats] [data-test=stat-value]')).toEqual(['0', '0', '–']);
+  });
+
+  it('shows the connecting text above the error and no local card when loading failed', async () => {
+    const { controller, container } = setUp(
+      { ensureRegistered: () => Promise.reject(new ApiException('Request timed out')) },
+      async () => [],
+    );
+    await controller.build();
+    const wrapper = await mountScreen(ProfileScreen, container);
+    const error = wrapper.find('[data-test=profile-error]');
+    expect(error.element.textContent).toBe('Connecting…\nApiException(null): Request timed out');
+    expect(wrapper.find('[data-test=local-stats]').exists()).toBe(false);
+  });
+
+  it('keeps the old profile on screen while a refresh runs, then shows the new one and reads the stats again', async () => {
+    const answer = deferred<UserProfile>();
+    const { controller, container, statsReads } = setUp(
+      { ensureRegistered: async () => anna, refresh: () => answer.promise },
+      async () => [],
+    );
+    await controller.build();
+    const wrapper = await mountScreen(ProfileScreen, container);
+    await flushPromises();
+    expect(statsReads()).toBe(1);
+
+    const refreshing = controller.refresh();
+    await flushPromises();
+    expect(wrapper.find('.v-progress-circular').exists()).toBe(false);
+    expect(texts(wrapper, '[data-test=online-stats] [data-test=stat-value]')).toEqual(['1016', '3', '1']);
+
+    answer.resolve(anna.copyWith({ rating: 1032, wins: 4 }));
+    await refreshing;
+    await flushPromises();
+    expect(texts(wrapper, '[data-test=online-stats] [data-test=stat-value]')).toEqual(['1032', '4', '1']);
+    expect(statsReads()).toBe(2);
+  });
+});
