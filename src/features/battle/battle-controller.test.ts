@@ -1,0 +1,350 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../../platform/clock';
+import { BattleController, type BattleApi } from './battle-controller';
+
+type JsonMap = Record<string, unknown>;
+
+const board = { rows: 1, cols: 1, players: 2, current: 0, edges: [-1, -1, -1, -1], boxes: [-1] };
+
+function roomJson(over: JsonMap = {}, state: JsonMap = {}): JsonMap {
+  return {
+    battle: {
+      code: 'ROOM1',
+      status: 'running',
+      host_id: 1,
+      turn_user_id: 1,
+      players: [
+        { user_id: 1, name: 'Ada', seat: 0 },
+        { user_id: 2, name: 'Bo', seat: 1 },
+      ],
+      ...over,
+      state: { ...board, ...state },
+    },
+  };
+}
+
+interface Call {
+  readonly action: string;
+  readonly args: readonly unknown[];
+  resolve(answer: JsonMap): void;
+  reject(error: unknown): void;
+}
+
+/** Records every request; answers at once with `answer` unless `hold` is set. */
+class FakeApi implements BattleApi {
+  readonly calls: Call[] = [];
+  hold = false;
+  answer: (action: string) => JsonMap | Error = () => roomJson();
+
+  private _send(action: string, args: readonly unknown[]): Promise<JsonMap> {
+    return new Promise((resolve, reject) => {
+      this.calls.push({ action, args, resolve, reject });
+      if (this.hold) return;
+      const a = this.answer(action);
+      if (a instanceof Error) reject(a);
+      else resolve(a);
+    });
+  }
+
+  count(action: string): number {
+    return this.calls.filter((c) => c.action === action).length;
+  }
+
+  last(action: string): Call {
+    const found = this.calls.filter((c) => c.action === action);
+    return found[found.length - 1];
+  }
+
+  battleCreate(a: { cols: number; powerups: boolean; rows: number }) {
+    return this._send('create', [a]);
+  }
+  battleJoin(code: string) {
+    return this._send('join', [code]);
+  }
+  battleStart(code: string) {
+    return this._send('start', [code]);
+  }
+  battleState(code: string) {
+    return this._send('state', [code]);
+  }
+  battleMove(code: string, edge: number) {
+    return this._send('move', [code, edge]);
+  }
+  battlePowerup(a: { box?: number; code: string; edge?: number; type: string }) {
+    return this._send('powerup', [a]);
+  }
+  battleLeave(code: string) {
+    return this._send('leave', [code]);
+  }
+}
+
+let api: FakeApi;
+let myId: number;
+let refreshes: number;
+let controller: BattleController;
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  api = new FakeApi();
+  myId = 1;
+  refreshes = 0;
+  controller = new BattleController({
+    api: () => api,
+    myId: () => myId,
+    refreshProfile: () => {
+      refreshes++;
+      return Promise.resolve();
+    },
+    clock: systemClock,
+  });
+});
+
+afterEach(() => {
+  controller.dispose();
+  vi.useRealTimers();
+});
+
+describe('opening a room', () => {
+  it('creates with the given size and power-up choice and polls every 1200 ms from one period later', async () => {
+    await controller.create(3, false, 3);
+    expect(api.last('create').args).toEqual([{ cols: 3, powerups: false, rows: 3 }]);
+    expect(controller.state?.code).toBe('ROOM1');
+
+    await vi.advanceTimersByTimeAsync(1199);
+    expect(api.count('state')).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.last('state').args).toEqual(['ROOM1']);
+    await vi.advanceTimersByTimeAsync(2400);
+    expect(api.count('state')).toBe(3);
+  });
+
+  it('sends a poll every period even while earlier polls are unanswered', async () => {
+    await controller.create(5, true, 5);
+    api.hold = true;
+    await vi.advanceTimersByTimeAsync(3600);
+    expect(api.count('state')).toBe(3);
+  });
+
+  it('joins with the code trimmed and in upper case', async () => {
+    await controller.join('  ab1c \n');
+    expect(api.last('join').args).toEqual(['AB1C']);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(api.count('state')).toBe(1);
+  });
+
+  it.each([
+    ['a server refusal', () => Object.assign(new Error('Room not found'), { statusCode: 404 }), Error],
+    ['an unreadable answer', () => ({ battle: { code: 'X' } }), TypeError],
+  ])('passes %s to the caller, publishes nothing and does not poll', async (_what, answer, type) => {
+    api.answer = answer;
+    await expect(controller.join('NOPE')).rejects.toThrow(type);
+    await expect(controller.create(3, true, 3)).rejects.toThrow(type);
+    expect(controller.state).toBeNull();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(api.count('state')).toBe(0);
+  });
+});
+
+describe('moves and power-ups', () => {
+  beforeEach(async () => {
+    await controller.join('ROOM1');
+  });
+
+  it.each([
+    // turn_user_id, my id (0 = no profile), status, whether anything is sent
+    [1, 1, 'running', true],
+    [2, 1, 'running', false],
+    [null, 1, 'running', false],
+    [1, 0, 'running', false],
+    [0, 0, 'running', true],
+    [1, 1, 'lobby', false],
+    [1, 1, 'done', false],
+  ])('turn of %s, user %s, status %s: sends %s', async (turn, id, status, sends) => {
+    api.answer = () => roomJson({ turn_user_id: turn, status });
+    await controller._tick();
+    myId = id;
+    await controller.move(7);
+    await controller.powerup('extra_move');
+    expect([api.count('move'), api.count('powerup')]).toEqual(sends ? [1, 1] : [0, 0]);
+  });
+
+  it('publishes the answer to a move and passes power-up targets by name', async () => {
+    api.answer = () => roomJson({}, { edges: [1, -1, -1, -1], current: 1 });
+    await controller.move(0);
+    expect(api.last('move').args).toEqual(['ROOM1', 0]);
+    expect(controller.state?.state.edges).toEqual([1, -1, -1, -1]);
+
+    await controller.powerup('block', { edge: 3 });
+    await controller.powerup('steal', { box: 0 });
+    expect(api.calls.filter((c) => c.action === 'powerup').map((c) => c.args[0])).toEqual([
+      { box: undefined, code: 'ROOM1', edge: 3, type: 'block' },
+      { box: 0, code: 'ROOM1', edge: undefined, type: 'steal' },
+    ]);
+  });
+
+  it.each([
+    ['move', () => controller.move(2)],
+    ['power-up', () => controller.powerup('steal', { box: 0 })],
+    ['poll', () => controller._tick()],
+  ])('swallows a failed %s and keeps the room', async (_what, act) => {
+    const before = controller.state;
+    for (const answer of [new Error('Not your turn'), { battle: 'broken' }]) {
+      api.answer = () => answer;
+      await expect(act()).resolves.toBeUndefined();
+      expect(controller.state).toBe(before);
+    }
+  });
+
+  it('keeps polling after failed polls', async () => {
+    api.answer = () => new Error('offline');
+    await vi.advanceTimersByTimeAsync(2400);
+    api.answer = () => roomJson({ status: 'done' });
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(api.count('state')).toBe(3);
+    expect(controller.state?.isDone).toBe(true);
+  });
+});
+
+describe('starting the match', () => {
+  it('sends the code and publishes the running room; failures reach the caller', async () => {
+    api.answer = () => roomJson({ status: 'lobby' });
+    await controller.create(3, true, 3);
+    api.answer = () => roomJson({ status: 'running' });
+    await controller.startMatch();
+    expect(api.last('start').args).toEqual(['ROOM1']);
+    expect(controller.state?.isRunning).toBe(true);
+
+    api.answer = () => new Error('Not the host');
+    await expect(controller.startMatch()).rejects.toThrow('Not the host');
+  });
+
+  it('does nothing without a room', async () => {
+    await controller.startMatch();
+    await controller.move(1);
+    await controller._tick();
+    expect(api.calls).toEqual([]);
+  });
+});
+
+describe('the end of a room', () => {
+  it('stops polling and refreshes the profile once, also when a newer answer is done again', async () => {
+    await controller.join('ROOM1');
+    api.hold = true;
+    await vi.advanceTimersByTimeAsync(1200);
+    const moving = controller.move(3);
+    api.last('state').resolve(roomJson({ status: 'done', winner_user_id: 1 }));
+    await settle();
+    expect(refreshes).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+
+    api.last('move').resolve(roomJson({ status: 'done', winner_user_id: 1 }));
+    await moving;
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(refreshes).toBe(1);
+    expect(api.count('state')).toBe(1);
+  });
+
+  it('handles two battles in a row, each with its own refresh and stopped poll', async () => {
+    for (const code of ['FIRST', 'SECOND']) {
+      api.answer = () => roomJson({ code, status: 'running' });
+      await controller.join(code);
+      await vi.advanceTimersByTimeAsync(1200);
+      api.answer = () => roomJson({ code, status: 'done' });
+      await vi.advanceTimersByTimeAsync(1200);
+      await controller.leave();
+    }
+    expect(refreshes).toBe(2);
+    const polls = api.count('state');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(api.count('state')).toBe(polls);
+  });
+
+  it('does not poll a room that is already done when joined', async () => {
+    api.answer = () => roomJson({ status: 'done' });
+    await controller.join('ROOM1');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(api.count('state')).toBe(0);
+    expect(refreshes).toBe(1);
+  });
+});
+
+describe('leaving', () => {
+  it('clears the room before the server answers, even when the server refuses', async () => {
+    await controller.join('ROOM1');
+    api.hold = true;
+    const leaving = controller.leave();
+    expect(controller.state).toBeNull();
+    api.last('leave').reject(new Error('offline'));
+    await expect(leaving).resolves.toBeUndefined();
+    expect(api.last('leave').args).toEqual(['ROOM1']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('without a room only publishes none', async () => {
+    await controller.leave();
+    expect(api.calls).toEqual([]);
+    expect(controller.state).toBeNull();
+  });
+
+  it('stops polling when the controller is disposed', async () => {
+    await controller.join('ROOM1');
+    controller.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('late answers', () => {
+  beforeEach(async () => {
+    await controller.join('ROOM1');
+    api.hold = true;
+  });
+
+  it('drops a poll answer that arrives after leaving', async () => {
+    await vi.advanceTimersByTimeAsync(1200);
+    api.hold = false;
+    await controller.leave();
+    api.last('state').resolve(roomJson());
+    await settle();
+    expect(controller.state).toBeNull();
+  });
+
+  it('drops a joined room that arrives after leaving, and does not poll it', async () => {
+    api.hold = false;
+    await controller.leave();
+    api.hold = true;
+    const joining = controller.join('ROOM2');
+    await controller.leave();
+    api.last('join').resolve(roomJson({ code: 'ROOM2' }));
+    await joining;
+    expect(controller.state).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('drops an answer for a room other than the open one', async () => {
+    const joining = controller.join('OTHER');
+    void controller._tick();
+    api.last('join').resolve(roomJson({ code: 'OTHER' }));
+    await joining;
+    api.last('state').resolve(roomJson({ code: 'ROOM1' }));
+    await settle();
+    expect(controller.state?.code).toBe('OTHER');
+  });
+
+  it('never steps the board back to an older answer', async () => {
+    await vi.advanceTimersByTimeAsync(1200);
+    const older = api.last('state');
+    const moving = controller.move(0);
+    api.last('move').resolve(roomJson({}, { edges: [0, -1, -1, -1], current: 1 }));
+    await moving;
+    older.resolve(roomJson());
+    await settle();
+    expect(controller.state?.state.edges).toEqual([0, -1, -1, -1]);
+
+    await vi.advanceTimersByTimeAsync(1200);
+    api.last('state').resolve(roomJson({}, { edges: [0, 1, -1, -1], current: 0 }));
+    await settle();
+    expect(controller.state?.state.edges).toEqual([0, 1, -1, -1]);
+  });
+});

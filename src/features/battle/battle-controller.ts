@@ -1,0 +1,165 @@
+import type { Clock } from '../../platform/clock';
+import { StateHolder } from '../../core/state/state-holder';
+import { BattleRoom } from './battle-room';
+
+type JsonMap = Record<string, unknown>;
+
+/** The battle actions of the API client that the controller sends. */
+export interface BattleApi {
+  battleCreate(args: { cols: number; powerups: boolean; rows: number }): Promise<JsonMap>;
+  battleJoin(code: string): Promise<JsonMap>;
+  battleStart(code: string): Promise<JsonMap>;
+  battleState(code: string): Promise<JsonMap>;
+  battleMove(code: string, edge: number): Promise<JsonMap>;
+  battlePowerup(args: { box?: number; code: string; edge?: number; type: string }): Promise<JsonMap>;
+  battleLeave(code: string): Promise<unknown>;
+}
+
+export interface BattleControllerDeps {
+  /** Read on every request, so the client is only created once a battle needs it. */
+  readonly api: () => BattleApi;
+  /** The user's id from the current profile, 0 while there is none. */
+  readonly myId: () => number;
+  /** Asks the profile holder to fetch rating and tallies again; not awaited. */
+  readonly refreshProfile: () => unknown;
+  readonly clock: Clock;
+}
+
+/** Numbers a request and remembers the room session it was sent in. */
+interface Ticket {
+  readonly seq: number;
+  readonly session: number;
+}
+
+export const pollPeriodMs = 1200;
+
+/**
+ * Holds the open online room (or null) and sends the user's actions. The
+ * server decides everything; this only refuses moves out of turn and keeps
+ * late answers from undoing newer ones.
+ */
+export class BattleController extends StateHolder<BattleRoom | null> {
+  private _timer: unknown = undefined;
+  private _finished = false;
+  private _sent = 0;
+  /** Number of the request whose answer is on screen. */
+  private _shown = 0;
+  /** Bumped by `leave()`: answers to requests sent before it are dropped. */
+  private _session = 0;
+
+  constructor(private readonly _deps: BattleControllerDeps) {
+    super(null);
+  }
+
+  /** Cancels the poll; the container calls this when it discards the controller. */
+  dispose(): void {
+    this._stopPolling();
+    this._session++;
+  }
+
+  async create(cols: number, powerups: boolean, rows: number): Promise<void> {
+    const ticket = this._ticket();
+    const answer = await this._deps.api().battleCreate({ cols, powerups, rows });
+    this._open(ticket, BattleRoom.fromResponse(answer));
+  }
+
+  async join(code: string): Promise<void> {
+    const ticket = this._ticket();
+    const answer = await this._deps.api().battleJoin(code.trim().toUpperCase());
+    this._open(ticket, BattleRoom.fromResponse(answer));
+  }
+
+  async startMatch(): Promise<void> {
+    const room = this.state;
+    if (!room) return;
+    const ticket = this._ticket();
+    const answer = await this._deps.api().battleStart(room.code);
+    this._offer(ticket, BattleRoom.fromResponse(answer));
+  }
+
+  async move(edge: number): Promise<void> {
+    const room = this.state;
+    if (!room || !room.isMyTurn(this._deps.myId())) return;
+    await this._quietly((api) => api.battleMove(room.code, edge));
+  }
+
+  async powerup(type: string, target: { box?: number; edge?: number } = {}): Promise<void> {
+    const room = this.state;
+    if (!room || !room.isMyTurn(this._deps.myId())) return;
+    const { box, edge } = target;
+    await this._quietly((api) => api.battlePowerup({ box, code: room.code, edge, type }));
+  }
+
+  /** Forgets the room at once, then tells the server; its answer does not matter. */
+  async leave(): Promise<void> {
+    const room = this.state;
+    this._stopPolling();
+    this._session++;
+    this.publish(null);
+    if (!room) return;
+    try {
+      await this._deps.api().battleLeave(room.code);
+    } catch {
+      // The room is gone locally whatever the server says.
+    }
+  }
+
+  _startPolling(): void {
+    this._stopPolling();
+    this._timer = this._deps.clock.setInterval(() => void this._tick(), pollPeriodMs);
+  }
+
+  async _tick(): Promise<void> {
+    const room = this.state;
+    if (!room) return;
+    await this._quietly((api) => api.battleState(room.code));
+  }
+
+  _set(room: BattleRoom): void {
+    this.publish(room);
+    if (room.isDone && !this._finished) {
+      this._finished = true;
+      this._stopPolling();
+      void Promise.resolve()
+        .then(() => this._deps.refreshProfile())
+        .catch(() => {});
+    }
+  }
+
+  private _ticket(): Ticket {
+    return { seq: ++this._sent, session: this._session };
+  }
+
+  /** A created or joined room replaces whatever was open, unless the user left meanwhile. */
+  private _open(ticket: Ticket, room: BattleRoom): void {
+    if (ticket.session !== this._session) return;
+    this._finished = false;
+    this._shown = ticket.seq;
+    this._set(room);
+    if (!this._finished) this._startPolling();
+  }
+
+  /** Publishes an answer about the open room unless a newer one is already shown. */
+  private _offer(ticket: Ticket, room: BattleRoom): void {
+    const current = this.state;
+    // After leave() the room is gone, or replaced by one whose opening request is newer.
+    if (!current || current.code !== room.code || ticket.seq < this._shown) return;
+    this._shown = ticket.seq;
+    this._set(room);
+  }
+
+  /** Background and in-game requests: failures are dropped, the next poll shows the server's view. */
+  private async _quietly(send: (api: BattleApi) => Promise<JsonMap>): Promise<void> {
+    const ticket = this._ticket();
+    try {
+      this._offer(ticket, BattleRoom.fromResponse(await send(this._deps.api())));
+    } catch {
+      // Swallowed by design; see the class comment.
+    }
+  }
+
+  private _stopPolling(): void {
+    if (this._timer !== undefined) this._deps.clock.clearInterval(this._timer);
+    this._timer = undefined;
+  }
+}
