@@ -18,6 +18,8 @@ export interface HttpRequestOptions {
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: Buffer | string;
   readonly timeoutMs?: number;
+  /** Connection pool to use instead of the shared one. */
+  readonly agent?: http.Agent;
 }
 
 export function httpRequest(baseUrl: string, opts: HttpRequestOptions): Promise<HttpAnswer> {
@@ -30,7 +32,7 @@ export function httpRequest(baseUrl: string, opts: HttpRequestOptions): Promise<
         method: opts.method,
         path: opts.path,
         headers: opts.headers,
-        agent,
+        agent: opts.agent ?? agent,
         timeout: opts.timeoutMs ?? 10_000,
       },
       (res) => {
@@ -56,23 +58,36 @@ export function httpRequest(baseUrl: string, opts: HttpRequestOptions): Promise<
   });
 }
 
-/** A player of the API: registers once, then sends JSON with its bearer token. */
+/**
+ * A player of the API: registers once, then sends JSON with its bearer token. Given several
+ * server instances, its requests go to them in turn (as behind a round-robin balancer).
+ */
 export class ApiPlayer {
   token = '';
   id = 0;
+  private readonly _urls: ReadonlyArray<string>;
+  private _turn = 0;
 
-  constructor(public baseUrl: string) {}
+  constructor(urls: string | ReadonlyArray<string>) {
+    this._urls = typeof urls === 'string' ? [urls] : urls;
+  }
+
+  /** The instance the next request goes to. */
+  nextUrl(): string {
+    return this._urls[this._turn++ % this._urls.length];
+  }
 
   async register(): Promise<this> {
-    const a = await httpRequest(this.baseUrl, { method: 'POST', path: '/api/register.php' });
-    if (a.status !== 200) throw new Error(`register answered ${a.status}: ${a.text}`);
+    const a = await httpRequest(this.nextUrl(), { method: 'POST', path: '/api/register.php' });
+    if (a.status < 200 || a.status > 299) throw new Error(`register answered ${a.status}: ${a.text}`);
     this.token = a.json.verification_id;
-    this.id = a.json.id ?? a.json.user?.id ?? a.json.profile?.id;
+    this.id = a.json.id;
     return this;
   }
 
-  battle(body: Record<string, unknown>): Promise<HttpAnswer> {
-    return httpRequest(this.baseUrl, {
+  /** POST /api/battle.php; `url` pins the request to one instance. */
+  battle(body: Record<string, unknown>, url = this.nextUrl()): Promise<HttpAnswer> {
+    return httpRequest(url, {
       method: 'POST',
       path: '/api/battle.php',
       headers: { authorization: `Bearer ${this.token}`, 'content-type': 'application/json' },
@@ -80,8 +95,15 @@ export class ApiPlayer {
     });
   }
 
-  me(): Promise<HttpAnswer> {
-    return httpRequest(this.baseUrl, {
+  /** A battle action that must succeed; answers the room. */
+  async room(body: Record<string, unknown>, url?: string): Promise<any> {
+    const a = await this.battle(body, url);
+    if (a.status !== 200) throw new Error(`${String(body.action)} answered ${a.status}: ${a.text}`);
+    return a.json.battle;
+  }
+
+  me(url = this.nextUrl()): Promise<HttpAnswer> {
+    return httpRequest(url, {
       method: 'GET',
       path: '/api/me.php',
       headers: { authorization: `Bearer ${this.token}` },

@@ -15,6 +15,8 @@ export interface ServerProcessOptions {
   readonly sqlitePath?: string;
   readonly port?: number;
   readonly env?: Readonly<Record<string, string>>;
+  /** Pins the process to one CPU (taskset), for figures "on one core". */
+  readonly cpu?: number;
 }
 
 export interface ServerProcess {
@@ -58,7 +60,10 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
   if (options.sqlitePath) env.PLINQUET_DB = options.sqlitePath;
 
   // node --import tsx keeps the server in this one process, so its PID is the server's.
-  const child = spawn(process.execPath, ['--import', 'tsx', mainPath], {
+  // taskset execs the command, so the PID stays the server's.
+  const argv = [process.execPath, '--import', 'tsx', mainPath];
+  if (options.cpu !== undefined) argv.unshift('taskset', '-c', String(options.cpu));
+  const child = spawn(argv[0], argv.slice(1), {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
