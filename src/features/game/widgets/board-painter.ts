@@ -44,7 +44,8 @@ export interface BoardPainterInput {
 
 const HINT_COLOR = 0xff2fa84f;
 const BLOCKED_COLOR = 0xffe8533f;
-const NO_EDGES: ReadonlySet<number> = new Set();
+/** One shared empty set, so callers that pass it never cause a repaint. */
+export const NO_EDGES: ReadonlySet<number> = Object.freeze(new Set<number>());
 
 /** Paints one board; created anew for every build, keeps nothing between paints. */
 export class BoardPainter {

@@ -1,0 +1,135 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import { BoardSize, GameConfig, GameMode, Player, PlayerKind } from '../../domain';
+import { Container, override } from '../../core/di/container';
+import { gameProvider } from '../../core/di/providers';
+import { systemClock } from '../../platform/clock';
+import { FakeHaptics } from '../../platform/haptics';
+import { GameController, type MoveChooser } from './game-controller';
+import GameScreen from './GameScreen.vue';
+import { frames, mountScreen } from './testing/mount-screen';
+
+const lowestOpen: MoveChooser = { chooseMove: (state) => state.openEdges[0] };
+
+function makeController(clock = systemClock) {
+  const recorded: unknown[][] = [];
+  const controller = new GameController({
+    recorder: () => ({ recordResult: async (...args) => void recorded.push(args) }),
+    hapticsEnabled: () => false,
+    haptics: new FakeHaptics(),
+    clock,
+    bot: lowestOpen,
+  });
+  return { controller, recorded };
+}
+
+const vsBot = new GameConfig({
+  mode: GameMode.vsBot,
+  size: BoardSize.small,
+  players: [
+    new Player({ id: 0, name: 'You', kind: PlayerKind.human }),
+    new Player({ id: 1, name: 'Vs computer', kind: PlayerKind.bot }),
+  ],
+});
+const local = new GameConfig({
+  mode: GameMode.passAndPlay,
+  size: BoardSize.small,
+  players: [0, 1].map((id) => new Player({ id, name: `Players ${id + 1} with a very long name indeed`, kind: PlayerKind.human })),
+});
+
+async function open(controller: GameController) {
+  const mounted = await mountScreen(GameScreen, new Container([override(gameProvider, controller)]), { path: '/game' });
+  await nextTick();
+  return mounted;
+}
+
+const dialog = () => document.body.querySelector('[data-test="win-dialog"]');
+const canvas = (w: Awaited<ReturnType<typeof open>>['wrapper']) => w.find('canvas');
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('GameScreen', () => {
+  it('without a session offers only the way back to the menu', async () => {
+    const { controller } = makeController();
+    const { wrapper, router } = await open(controller);
+    expect(wrapper.find('[data-test="game-title"]').text()).toBe('Plinquet');
+    expect(wrapper.find('canvas').exists()).toBe(false);
+    await wrapper.find('[data-test="game-back"]').trigger('click');
+    await frames(20);
+    expect(router.currentRoute.value.path).toBe('/');
+  });
+
+  it('shows the title, the chips and the turn, and takes a line from the keyboard', async () => {
+    const { controller } = makeController();
+    controller.start(vsBot);
+    const { wrapper } = await open(controller);
+    expect(wrapper.find('[data-test="game-title"]').text()).toBe('Vs computer');
+    const chips = wrapper.findAll('[data-test="score-chip"]');
+    expect(chips.map((c) => c.attributes('aria-current'))).toEqual(['true', undefined]);
+    expect(wrapper.find('[data-test="game-status"]').text()).toBe('Your turn');
+
+    const board = canvas(wrapper);
+    await board.trigger('focus');
+    await board.trigger('keydown', { key: 'Enter' });
+    expect(controller.state!.state.edges[0]).toBe(0);
+    await nextTick();
+    // The computer is thinking now: its name with an ellipsis, and the board takes nothing.
+    expect(wrapper.find('[data-test="game-status"]').text()).toBe('Vs computer \u2026');
+    expect(wrapper.find('[data-test="game-announcer"]').text()).toContain("Vs computer's turn");
+    const pending = controller.state;
+    await board.trigger('keydown', { key: 'ArrowRight' });
+    await board.trigger('keydown', { key: ' ' });
+    expect(controller.state).toBe(pending);
+  });
+
+  it('opens the result dialog once after the final board, and rematch starts afresh', async () => {
+    const { controller } = makeController();
+    controller.start(local);
+    const { wrapper } = await open(controller);
+    while (!controller.state!.isOver) controller.drawEdge(controller.state!.state.openEdges[0]);
+    await nextTick();
+    expect(dialog()).toBeNull();
+    expect(wrapper.find('[data-test="game-status"]').text()).toBe('Menu');
+    expect(wrapper.findAll('[data-test="score-chip"]').every((c) => c.attributes('aria-current') === undefined)).toBe(true);
+
+    await frames();
+    expect(dialog()).not.toBeNull();
+    const rows = [...document.body.querySelectorAll('[data-test="win-row"]')].map((r) => r.textContent);
+    const s = controller.state!.state;
+    expect(rows).toEqual([
+      `Players 1 with a very long name indeed:  ${s.scoreOf(0)}`,
+      `Players 2 with a very long name indeed:  ${s.scoreOf(1)}`,
+    ]);
+
+    (document.body.querySelector('[data-test="win-rematch"]') as HTMLElement).click();
+    await frames();
+    expect(controller.state!.isOver).toBe(false);
+    expect(controller.state!.state.openEdges).toHaveLength(24);
+    expect(wrapper.findAll('[data-test="score-chip"]').map((c) => c.text().endsWith('0'))).toEqual([true, true]);
+    expect(document.body.querySelector('.v-overlay--active [data-test="win-dialog"]')).toBeNull();
+  });
+
+  it('opens no dialog for a game that is already over when the screen opens', async () => {
+    const { controller } = makeController();
+    controller.start(local);
+    while (!controller.state!.isOver) controller.drawEdge(controller.state!.state.openEdges[0]);
+    await open(controller);
+    await frames();
+    expect(dialog()).toBeNull();
+  });
+
+  it('opens no dialog when the game ends after the screen was left', async () => {
+    const { controller } = makeController();
+    controller.start(local);
+    const { wrapper } = await open(controller);
+    while (controller.state!.state.openEdges.length > 1) controller.drawEdge(controller.state!.state.openEdges[0]);
+    wrapper.unmount();
+    controller.drawEdge(controller.state!.state.openEdges[0]);
+    await frames();
+    expect(controller.state!.isOver).toBe(true);
+    expect(dialog()).toBeNull();
+  });
+});
