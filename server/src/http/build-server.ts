@@ -62,6 +62,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }),
   });
 
+  // Liveness for load balancers in front of several instances; touches no storage.
+  app.get('/api/health.php', async () => ({ status: 'ok' }));
   accountRoutes(app, { storage, now, random, limits });
   battleRoutes(app, { storage, rooms, limits });
   await staticRoutes(app, options.staticDir ?? null);

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ActionError, type ActionErrorKind } from '../rooms/action-error';
+import { StorageUnavailableError } from '../storage/postgres-errors';
 
 const STATUS_OF: Record<ActionErrorKind, number> = {
   invalid: 400,
@@ -26,6 +27,11 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.code(STATUS_OF[error.kind]).send({ error: error.message });
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (error instanceof StorageUnavailableError) {
+      // The database is away (restart, network); the request may simply be sent again.
+      request.log.warn({ err: error.cause }, 'database unavailable');
+      return reply.code(503).header('retry-after', '1').send({ error: 'Service temporarily unavailable, try again' });
+    }
     if (status >= 400 && status < 500) {
       let text = FRAMEWORK_TEXT[error.code ?? ''];
       if (text === undefined && error instanceof SyntaxError) text = 'Malformed JSON body';
