@@ -1,0 +1,84 @@
+// Two server processes on one PostgreSQL database, players' requests alternating between them.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { GameEngine, GameState } from '../../src/domain';
+import { describeWithPostgres } from './support/postgres-describe';
+import { startServerProcess, type ServerProcess } from './support/server-process';
+import { ApiPlayer } from './support/http';
+import { expectConsistent, openEdges, playMoves, startBattle, type RoomJson } from './support/battle-driver';
+
+describeWithPostgres('several server instances on one PostgreSQL', (cluster) => {
+  let a: ServerProcess;
+  let b: ServerProcess;
+  let urls: string[];
+
+  beforeAll(async () => {
+    const url = await cluster().createDatabase();
+    // Both start at once: the schema must be created exactly once.
+    [a, b] = await Promise.all([startServerProcess({ databaseUrl: url }), startServerProcess({ databaseUrl: url })]);
+    urls = [a.baseUrl, b.baseUrl];
+  });
+  afterAll(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+  });
+
+  async function players(n: number): Promise<ApiPlayer[]> {
+    return Promise.all(Array.from({ length: n }, (_, i) => new ApiPlayer(i % 2 ? [...urls].reverse() : urls).register()));
+  }
+
+  it('plays a whole battle to "done" with every request alternating between the instances', async () => {
+    const [host, guest] = await players(2);
+    const started = await startBattle(host, [guest], 3, 3);
+    const { moves, room } = await playMoves([host, guest], started.code);
+
+    expect(room.status).toBe('done');
+    expect(moves).toHaveLength(24);
+    expectConsistent(room, moves);
+    const [s0, s1] = room.players.map((p) => p.score);
+    expect(s0 + s1).toBe(9);
+    const best = room.players.find((p) => p.score === Math.max(s0, s1))!;
+    expect(room.winner_user_id).toBe(best.user_id);
+
+    // Both instances report the same ratings and tallies, changed once.
+    const winner = best.user_id === host.id ? host : guest;
+    const loser = winner === host ? guest : host;
+    for (const url of urls) {
+      expect((await winner.me(url)).json).toMatchObject({ rating: 1016, wins: 1, losses: 0 });
+      expect((await loser.me(url)).json).toMatchObject({ rating: 984, wins: 0, losses: 1 });
+    }
+  });
+
+  it('applies exactly one of two moves for the same turn sent to both instances at once', async () => {
+    const [host, guest] = await players(2);
+    const started = await startBattle(host, [guest], 4, 4);
+    const byId = new Map([host, guest].map((p) => [p.id, p]));
+    let room: RoomJson = started;
+
+    for (let round = 0; round < 12; round++) {
+      const mover = byId.get(room.turn_user_id!)!;
+      const board = GameState.fromJson({ ...room.state, players: 2, current: room.players.find((p) => p.user_id === mover.id)!.seat });
+      // Two different lines, neither closing a box: after either one the turn passes, so the
+      // other is no longer legal.
+      const safe = openEdges(room).filter((e) => GameEngine.wouldComplete(board, e).length === 0);
+      const [e1, e2] = [safe[round % safe.length], safe[(round + 1) % safe.length]];
+      const answers = await Promise.all([
+        mover.battle({ action: 'move', code: room.code, edge: e1 }, a.baseUrl),
+        mover.battle({ action: 'move', code: room.code, edge: e2 }, b.baseUrl),
+      ]);
+      expect(answers.map((x) => x.status).sort()).toEqual([200, 403]);
+      expect(answers.find((x) => x.status === 403)!.json.error).toEqual(expect.any(String));
+
+      room = await mover.room({ action: 'state', code: room.code });
+      const drawn = [e1, e2].filter((e) => room.state.edges[e] !== -1);
+      expect(drawn).toHaveLength(1);
+      expect(drawn[0]).toBe(answers[0].status === 200 ? e1 : e2);
+      expect(room.turn_user_id).not.toBe(mover.id);
+    }
+    // The same line twice, from both instances: drawn once, the other refused.
+    const mover = byId.get(room.turn_user_id!)!;
+    const edge = openEdges(room)[0];
+    const twice = await Promise.all(urls.map((url) => mover.battle({ action: 'move', code: room.code, edge }, url)));
+    expect(twice.filter((x) => x.status === 200)).toHaveLength(1);
+    expect(twice.find((x) => x.status !== 200)!.status).toBeGreaterThanOrEqual(400);
+    expect(twice.find((x) => x.status !== 200)!.status).toBeLessThan(500);
+  });
+});
