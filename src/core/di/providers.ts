@@ -13,6 +13,9 @@ import { ProfileController } from '../../features/profile/profile-controller';
 import { LeaderboardLoader } from '../../features/leaderboard/leaderboard-loader';
 import { GameController } from '../../features/game/game-controller';
 import { SettingsController } from '../../features/settings/settings-controller';
+import { BattleController } from '../../features/battle/battle-controller';
+import { currentUserId } from '../../features/profile/profile-controller';
+import { createBrowserClipboard, type Clipboard } from '../../platform/clipboard';
 import { systemClock } from '../../platform/clock';
 import { createVibrationHaptics, type Haptics } from '../../platform/haptics';
 import type { Preferences } from '../../platform/preferences';
@@ -80,6 +83,20 @@ export const gameProvider = provider(
       recorder: () => c.read(matchRepositoryProvider),
       hapticsEnabled: () => c.read(settingsProvider).state.haptics,
       haptics: c.read(hapticsProvider),
+      clock: systemClock,
+    }),
+);
+
+export const clipboardProvider = provider<Clipboard>('clipboardProvider', () => createBrowserClipboard());
+
+/** The open online room; the API client and the profile are read only when a battle needs them. */
+export const battleProvider = provider(
+  'battleProvider',
+  (c) =>
+    new BattleController({
+      api: () => c.read(apiClientProvider),
+      myId: () => currentUserId(c.read(profileProvider).state),
+      refreshProfile: () => c.read(profileProvider).refresh(),
       clock: systemClock,
     }),
 );
