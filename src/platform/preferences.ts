@@ -123,6 +123,8 @@ function decode(raw: string | null): PreferenceValue | undefined {
 }
 
 /** Start-up's preferences handle: `localStorage` in the browser. */
-export function openPreferences(backend: PreferencesBackend = new LocalStoragePreferencesBackend()): Promise<Preferences> {
+export function openPreferences(
+  backend: PreferencesBackend = new LocalStoragePreferencesBackend(),
+): Promise<Preferences> {
   return Preferences.open(backend);
 }

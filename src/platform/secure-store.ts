@@ -25,7 +25,11 @@ export class WebCryptoSecureStore implements SecureStore {
   private readonly _crypto: Crypto;
 
   constructor(options: { indexedDB?: () => IDBFactory; crypto?: Crypto; databaseName?: string } = {}) {
-    this._db = new KeyValueDb(options.databaseName ?? 'plinquet-secure', ['keys', 'values'], options.indexedDB);
+    this._db = new KeyValueDb(
+      options.databaseName ?? 'plinquet-secure',
+      ['keys', 'values'],
+      options.indexedDB,
+    );
     this._crypto = options.crypto ?? globalThis.crypto;
   }
 

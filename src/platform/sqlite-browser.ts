@@ -8,7 +8,10 @@ export const browserSqlite: SqliteFactory = {
   getDatabasesPath: async () => '/',
   joinPath: (directory, name) => (directory.endsWith('/') ? directory + name : `${directory}/${name}`),
   async openDatabase(path, options) {
-    const worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+    const worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'sqlite',
+    });
     const driver = new WorkerSqlDriver(worker);
     worker.addEventListener('error', (event) => {
       driver.failAll(new Error(`The SQLite worker failed: ${event.message || 'it could not be loaded'}`));

@@ -53,7 +53,9 @@ describe('DriverDatabase', () => {
       ['a', 3],
       ['b', 2],
     ]);
-    expect(await db.query('t', { where: 'v > ?', whereArgs: [0], orderBy: 'k', limit: 1 })).toEqual([{ k: 'a', v: 3 }]);
+    expect(await db.query('t', { where: 'v > ?', whereArgs: [0], orderBy: 'k', limit: 1 })).toEqual([
+      { k: 'a', v: 3 },
+    ]);
   });
 
   it('commits a transaction that resolves and rolls back one that throws', async () => {

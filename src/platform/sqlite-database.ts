@@ -87,7 +87,11 @@ class DriverExecutor implements SqlExecutor {
     return this.rawQuery(sql, args);
   }
 
-  async insert(table: string, values: Readonly<Record<string, SqlValue>>, options?: InsertOptions): Promise<number> {
+  async insert(
+    table: string,
+    values: Readonly<Record<string, SqlValue>>,
+    options?: InsertOptions,
+  ): Promise<number> {
     const { sql, args } = buildInsert(table, values, options);
     this._guard();
     return (await this._driver.run(sql, args)).lastInsertRowid;
@@ -127,7 +131,11 @@ export class DriverDatabase implements SqliteDatabase {
     return this._exclusive(() => this._direct.query(table, options));
   }
 
-  insert(table: string, values: Readonly<Record<string, SqlValue>>, options?: InsertOptions): Promise<number> {
+  insert(
+    table: string,
+    values: Readonly<Record<string, SqlValue>>,
+    options?: InsertOptions,
+  ): Promise<number> {
     return this._exclusive(() => this._direct.insert(table, values, options));
   }
 

@@ -13,7 +13,10 @@ export class NodeSqlDriver implements SqlDriver {
     return new NodeSqlDriver(new Database(path));
   }
 
-  async run(sql: string, args: ReadonlyArray<SqlValue>): Promise<{ changes: number; lastInsertRowid: number }> {
+  async run(
+    sql: string,
+    args: ReadonlyArray<SqlValue>,
+  ): Promise<{ changes: number; lastInsertRowid: number }> {
     const info = this._db.prepare(sql).run(...args.map(toNode));
     return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
   }

@@ -2,7 +2,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DriverDatabase } from './sqlite-database';
 import { NodeSqlDriver } from './sqlite-node';
-import { serveSqlRequests, SqliteWorkerError, WorkerSqlDriver, type MessageEndpoint } from './sqlite-protocol';
+import {
+  serveSqlRequests,
+  SqliteWorkerError,
+  WorkerSqlDriver,
+  type MessageEndpoint,
+} from './sqlite-protocol';
 import { tempSqlite } from './testing/temp-sqlite';
 
 let env: Awaited<ReturnType<typeof tempSqlite>>;

@@ -16,12 +16,21 @@ import type { SqlRow, SqlValue } from './sqlite';
  */
 export type SqlRequest =
   | { readonly id: number; readonly op: 'open'; readonly path: string }
-  | { readonly id: number; readonly op: 'run' | 'all'; readonly sql: string; readonly args: ReadonlyArray<SqlValue> }
+  | {
+      readonly id: number;
+      readonly op: 'run' | 'all';
+      readonly sql: string;
+      readonly args: ReadonlyArray<SqlValue>;
+    }
   | { readonly id: number; readonly op: 'close' };
 
 export type SqlResponse =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
-  | { readonly id: number; readonly ok: false; readonly error: { readonly name: string; readonly message: string } };
+  | {
+      readonly id: number;
+      readonly ok: false;
+      readonly error: { readonly name: string; readonly message: string };
+    };
 
 /** The part of a worker or MessagePort that the protocol uses. */
 export interface MessageEndpoint {
@@ -30,7 +39,10 @@ export interface MessageEndpoint {
 }
 
 /** Worker side: serves requests with the driver that `openDriver` yields. */
-export function serveSqlRequests(endpoint: MessageEndpoint, openDriver: (path: string) => Promise<SqlDriver>): void {
+export function serveSqlRequests(
+  endpoint: MessageEndpoint,
+  openDriver: (path: string) => Promise<SqlDriver>,
+): void {
   let driver: SqlDriver | undefined;
   let tail: Promise<void> = Promise.resolve();
 
@@ -82,7 +94,10 @@ export class SqliteWorkerError extends Error {
 /** Main-thread side: a driver whose statements run in the worker behind `endpoint`. */
 export class WorkerSqlDriver implements SqlDriver {
   private _nextId = 1;
-  private readonly _pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  private readonly _pending = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
 
   constructor(private readonly _endpoint: MessageEndpoint) {
     _endpoint.addEventListener('message', (event) => {
@@ -106,7 +121,10 @@ export class WorkerSqlDriver implements SqlDriver {
   }
 
   run(sql: string, args: ReadonlyArray<SqlValue>): Promise<{ changes: number; lastInsertRowid: number }> {
-    return this._send({ op: 'run', sql, args: [...args] }) as Promise<{ changes: number; lastInsertRowid: number }>;
+    return this._send({ op: 'run', sql, args: [...args] }) as Promise<{
+      changes: number;
+      lastInsertRowid: number;
+    }>;
   }
 
   all(sql: string, args: ReadonlyArray<SqlValue>): Promise<SqlRow[]> {

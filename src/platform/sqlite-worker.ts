@@ -21,7 +21,10 @@ class WasmSqlDriver implements SqlDriver {
     private readonly _persist?: () => Promise<void>,
   ) {}
 
-  async run(sql: string, args: ReadonlyArray<SqlValue>): Promise<{ changes: number; lastInsertRowid: number }> {
+  async run(
+    sql: string,
+    args: ReadonlyArray<SqlValue>,
+  ): Promise<{ changes: number; lastInsertRowid: number }> {
     this._db.exec({ sql, bind: args.length ? (args as SqlValue[]) : undefined });
     const { capi } = this._sqlite3;
     const changes = this._db.changes();
@@ -96,7 +99,9 @@ async function openDriver(path: string): Promise<SqlDriver> {
   const image = await images.get<Uint8Array>('images', path);
   if (image) sqlite3.capi.sqlite3_js_posix_create_file(path, image);
   const db = new sqlite3.oo1.DB(path, 'c');
-  return new WasmSqlDriver(sqlite3, db, () => images.put('images', path, sqlite3.capi.sqlite3_js_db_export(db)));
+  return new WasmSqlDriver(sqlite3, db, () =>
+    images.put('images', path, sqlite3.capi.sqlite3_js_db_export(db)),
+  );
 }
 
 serveSqlRequests(self as unknown as MessageEndpoint, openDriver);

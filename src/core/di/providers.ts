@@ -49,7 +49,10 @@ export const settingsProvider = provider(
   (c) => new SettingsController(c.read(settingsStoreProvider)),
 );
 
-export const apiClientProvider = provider('apiClientProvider', (c) => new ApiClient(c.read(secureTokenStoreProvider)));
+export const apiClientProvider = provider(
+  'apiClientProvider',
+  (c) => new ApiClient(c.read(secureTokenStoreProvider)),
+);
 
 export const userRepositoryProvider = provider(
   'userRepositoryProvider',

@@ -1,0 +1,65 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../../data/local/app-database';
+import { MemoryPreferencesBackend, Preferences } from '../../platform/preferences';
+import { tempSqlite } from '../../platform/testing/temp-sqlite';
+import { Container, override, type Provider } from './container';
+import {
+  databaseProvider,
+  matchRepositoryProvider,
+  preferencesProvider,
+  secureTokenStoreProvider,
+  settingsProvider,
+  settingsStoreProvider,
+  statsDaoProvider,
+} from './providers';
+
+let env: Awaited<ReturnType<typeof tempSqlite>>;
+beforeEach(async () => {
+  env = await tempSqlite();
+});
+afterEach(() => env.cleanup());
+
+async function supplied() {
+  return [
+    override(preferencesProvider, await Preferences.open(new MemoryPreferencesBackend())),
+    override(databaseProvider, await AppDatabase.open(env.sqlite)),
+  ];
+}
+
+describe('the storage entries of the wiring table', () => {
+  it.each<[string, Provider<unknown>]>([
+    ['preferencesProvider', preferencesProvider],
+    ['databaseProvider', databaseProvider],
+    ['settingsProvider (through preferencesProvider)', settingsProvider],
+    ['matchRepositoryProvider (through databaseProvider)', matchRepositoryProvider],
+  ])('names the missing start-up supply when %s is read without it', (_name, entry) => {
+    expect(() => new Container().read(entry)).toThrow(
+      /(preferences|database)Provider was not supplied at start-up/,
+    );
+  });
+
+  it('builds each service once, from the supplied handles', async () => {
+    const container = new Container(await supplied());
+    expect(container.read(settingsProvider)).toBe(container.read(settingsProvider));
+    expect(container.read(settingsStoreProvider)).toBe(container.read(settingsStoreProvider));
+    expect(container.read(statsDaoProvider)).toBe(container.read(statsDaoProvider));
+    expect(container.read(secureTokenStoreProvider)).toBe(container.read(secureTokenStoreProvider));
+
+    const repository = container.read(matchRepositoryProvider);
+    await repository.recordResult('bot', 1, 5, 4);
+    expect(await container.read(statsDaoProvider).get('bot')).toMatchObject({ games: 1, wins: 1 });
+  });
+
+  it('keeps the token in the secure store of the platform', async () => {
+    const idb = new IDBFactory();
+    const saved = globalThis.indexedDB;
+    globalThis.indexedDB = idb;
+    try {
+      await new Container().read(secureTokenStoreProvider).write('abc');
+      expect(await new Container().read(secureTokenStoreProvider).read()).toBe('abc');
+    } finally {
+      globalThis.indexedDB = saved;
+    }
+  });
+});
