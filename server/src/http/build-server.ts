@@ -52,6 +52,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
   }) as unknown as FastifyInstance;
 
+  // JSON only: without this, Fastify would also read plain-text bodies.
+  app.removeContentTypeParser('text/plain');
   installErrorHandling(app);
   installCors(app, options.corsOrigins ?? []);
   await app.register(rateLimit, {
