@@ -1,0 +1,183 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PlayerRecord, RoomRecord, Storage, UserRecord } from '../src/storage/storage';
+
+/**
+ * The behaviour every storage backend owes the server. Call it once per backend with a
+ * factory that answers a fresh, empty store.
+ */
+export function describeStorageSuite(name: string, makeStorage: () => Promise<Storage>): void {
+  describe(`storage contract: ${name}`, () => {
+    let storage: Storage;
+    let hashes = 0;
+    beforeEach(async () => {
+      storage = await makeStorage();
+    });
+    afterEach(() => storage.close());
+
+    const user = (rating = 1000): Promise<UserRecord> =>
+      storage.createUser({ username: `Player ${++hashes}`, tokenHash: `hash-${hashes}-${Math.random()}`, rating, createdAt: 5 });
+
+    const room = (code: string, hostId: number, changes: Partial<RoomRecord> = {}): RoomRecord => ({
+      code,
+      status: 'running',
+      rows: 2,
+      cols: 2,
+      powerups: true,
+      hostId,
+      board: { rows: 2, cols: 2, players: 2, current: 1, edges: [0, ...Array(11).fill(-1)], boxes: [-1, -1, -1, -1] },
+      blocked: { edge: 4, against: 1, started: false },
+      winnerUserId: null,
+      createdAt: 10,
+      updatedAt: 20,
+      finishedAt: null,
+      ...changes,
+    });
+
+    const player = (code: string, userId: number, seat: number): PlayerRecord => ({
+      roomCode: code,
+      userId,
+      seat,
+      joinedAt: 10,
+      lastSeenAt: 11,
+      powerups: ['steal', 'steal'],
+      extraMoves: 0,
+      active: true,
+    });
+
+    it('creates users and finds them by token hash only', async () => {
+      const created = await storage.createUser({ username: 'Player 4821', tokenHash: 'abc', rating: 1000, createdAt: 7 });
+      expect(created).toEqual({ id: expect.any(Number), username: 'Player 4821', rating: 1000, wins: 0, losses: 0, draws: 0, avatarUrl: null, createdAt: 7 });
+      expect(await storage.findUserByTokenHash('abc')).toEqual(created);
+      expect(await storage.findUserByTokenHash('ABC')).toBeNull();
+      expect(await storage.getUser(created.id)).toEqual(created);
+      expect(await storage.getUser(created.id + 1000)).toBeNull();
+      const second = await user();
+      expect(second.id).not.toBe(created.id);
+      await expect(storage.createUser({ username: 'x', tokenHash: 'abc', rating: 1000, createdAt: 7 })).rejects.toThrow();
+    });
+
+    it('ranks only players with a finished battle, by rating, then wins, and limits the list', async () => {
+      const [a, b, c, idle] = [await user(), await user(), await user(), await user(2000)];
+      await storage.transaction(async (tx) => {
+        await tx.updateTally({ id: a.id, rating: 1010, wins: 1, losses: 2, draws: 0 });
+        await tx.updateTally({ id: b.id, rating: 1010, wins: 3, losses: 0, draws: 0 });
+        await tx.updateTally({ id: c.id, rating: 990, wins: 0, losses: 0, draws: 1 });
+      });
+      const board = await storage.leaderboard(50);
+      expect(board.map((u) => u.id)).toEqual([b.id, a.id, c.id]);
+      expect(board.map((u) => u.id)).not.toContain(idle.id);
+      expect((await storage.leaderboard(2)).map((u) => u.id)).toEqual([b.id, a.id]);
+    });
+
+    it('keeps a room and its players as written, players in seat order', async () => {
+      const [u1, u2] = [await user(), await user()];
+      const written = room('ABCDE', u1.id);
+      await storage.transaction(async (tx) => {
+        expect(await tx.insertRoom(written)).toBe(true);
+        await tx.insertPlayer(player('ABCDE', u2.id, 1));
+        await tx.insertPlayer(player('ABCDE', u1.id, 0));
+      });
+      await storage.transaction(async (tx) => {
+        expect(await tx.lockRoom('ABCDE')).toEqual(written);
+        expect(await tx.lockRoom('QQQQQ')).toBeNull();
+        expect((await tx.listPlayers('ABCDE')).map((p) => [p.userId, p.seat])).toEqual([[u1.id, 0], [u2.id, 1]]);
+        const done = room('ABCDE', u2.id, { status: 'done', board: null, blocked: null, winnerUserId: u2.id, finishedAt: 99, powerups: false });
+        await tx.updateRoom(done);
+        await tx.updatePlayer({ ...player('ABCDE', u1.id, 1), powerups: [], extraMoves: 2, active: false, lastSeenAt: 50 });
+        await tx.updatePlayer({ ...player('ABCDE', u2.id, 0), powerups: ['block', 'reveal', 'extra_move'] });
+      });
+      await storage.transaction(async (tx) => {
+        expect(await tx.lockRoom('ABCDE')).toMatchObject({ status: 'done', board: null, winnerUserId: u2.id, finishedAt: 99, powerups: false, hostId: u2.id });
+        expect(await tx.listPlayers('ABCDE')).toEqual([
+          { ...player('ABCDE', u2.id, 0), powerups: ['block', 'reveal', 'extra_move'] },
+          { ...player('ABCDE', u1.id, 1), powerups: [], extraMoves: 2, active: false, lastSeenAt: 50 },
+        ]);
+      });
+    });
+
+    it('refuses a second room with a taken code and deletes players with their room', async () => {
+      const [u1, u2] = [await user(), await user()];
+      await storage.transaction(async (tx) => {
+        await tx.insertRoom(room('ABCDE', u1.id));
+        await tx.insertPlayer(player('ABCDE', u1.id, 0));
+        await tx.insertPlayer(player('ABCDE', u2.id, 1));
+        expect(await tx.insertRoom(room('ABCDE', u2.id, { rows: 5 }))).toBe(false);
+        expect((await tx.lockRoom('ABCDE'))!.rows).toBe(2);
+        await tx.deletePlayer('ABCDE', u2.id);
+        expect((await tx.listPlayers('ABCDE')).map((p) => p.userId)).toEqual([u1.id]);
+        await tx.deleteRoom('ABCDE');
+        expect(await tx.lockRoom('ABCDE')).toBeNull();
+        expect(await tx.listPlayers('ABCDE')).toEqual([]);
+        // The code is free again.
+        expect(await tx.insertRoom(room('ABCDE', u2.id))).toBe(true);
+      });
+    });
+
+    it('rolls a failed transaction back whole and passes its error on', async () => {
+      const u1 = await user();
+      const failure = new Error('boom');
+      await expect(
+        storage.transaction(async (tx) => {
+          await tx.insertRoom(room('ROLLB', u1.id));
+          await tx.insertPlayer(player('ROLLB', u1.id, 0));
+          await tx.updateTally({ id: u1.id, rating: 1500, wins: 9, losses: 0, draws: 0 });
+          throw failure;
+        }),
+      ).rejects.toBe(failure);
+      expect(await storage.transaction((tx) => tx.lockRoom('ROLLB'))).toBeNull();
+      expect((await storage.getUser(u1.id))!.rating).toBe(1000);
+      // The store is usable after the rollback.
+      expect(await storage.transaction((tx) => tx.insertRoom(room('ROLLB', u1.id)))).toBe(true);
+    });
+
+    it('decides concurrent transactions on one room one after the other', async () => {
+      const u1 = await user();
+      await storage.transaction((tx) => tx.insertRoom(room('COUNT', u1.id, { updatedAt: 0 })));
+      const bump = () =>
+        storage.transaction(async (tx) => {
+          const current = (await tx.lockRoom('COUNT'))!;
+          await new Promise((resolve) => setTimeout(resolve, 1));
+          await tx.updateRoom({ ...current, updatedAt: current.updatedAt + 1 });
+        });
+      await Promise.all(Array.from({ length: 20 }, bump));
+      expect((await storage.transaction((tx) => tx.lockRoom('COUNT')))!.updatedAt).toBe(20);
+    });
+
+    it('keeps results and tallies, newest result first', async () => {
+      const u1 = await user();
+      await storage.transaction(async (tx) => {
+        await tx.insertResults([
+          { roomCode: 'AAAAA', userId: u1.id, seat: 0, outcome: 'win', score: 3, ratingBefore: 1000, ratingAfter: 1016, finishedAt: 100 },
+        ]);
+        await tx.insertResults([
+          { roomCode: 'BBBBB', userId: u1.id, seat: 1, outcome: 'draw', score: 2, ratingBefore: 1016, ratingAfter: 1015, finishedAt: 200 },
+        ]);
+        await tx.updateTally({ id: u1.id, rating: 1015, wins: 1, losses: 0, draws: 1 });
+      });
+      expect((await storage.listResults(u1.id)).map((r) => [r.roomCode, r.outcome, r.ratingAfter])).toEqual([
+        ['BBBBB', 'draw', 1015],
+        ['AAAAA', 'win', 1016],
+      ]);
+      expect(await storage.getUser(u1.id)).toMatchObject({ rating: 1015, wins: 1, losses: 0, draws: 1 });
+      expect((await storage.transaction((tx) => tx.getUsers([u1.id, u1.id + 999]))).map((u) => u.id)).toEqual([u1.id]);
+    });
+
+    it('sweeps each kind of stale room by its own cutoff and nothing else', async () => {
+      const u1 = await user();
+      await storage.transaction(async (tx) => {
+        await tx.insertRoom(room('LOBBY', u1.id, { status: 'lobby', board: null, updatedAt: 100 }));
+        await tx.insertRoom(room('LOBBN', u1.id, { status: 'lobby', board: null, updatedAt: 300 }));
+        await tx.insertRoom(room('DONEO', u1.id, { status: 'done', updatedAt: 500, finishedAt: 100 }));
+        await tx.insertRoom(room('DONEN', u1.id, { status: 'done', updatedAt: 100, finishedAt: 300 }));
+        await tx.insertRoom(room('RUNNO', u1.id, { status: 'running', updatedAt: 100 }));
+        await tx.insertRoom(room('RUNNN', u1.id, { status: 'running', updatedAt: 300 }));
+        await tx.insertPlayer(player('LOBBY', u1.id, 0));
+      });
+      expect(await storage.sweepRooms({ lobbyIdleBefore: 200, doneBefore: 200, runningIdleBefore: 200 })).toBe(3);
+      const left = await storage.transaction(async (tx) =>
+        Promise.all(['LOBBY', 'LOBBN', 'DONEO', 'DONEN', 'RUNNO', 'RUNNN'].map(async (c) => ((await tx.lockRoom(c)) === null ? null : c))),
+      );
+      expect(left).toEqual([null, 'LOBBN', null, 'DONEN', null, 'RUNNN']);
+    });
+  });
+}
