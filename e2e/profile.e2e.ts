@@ -1,0 +1,154 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+
+// The page's own API calls must reach page.route, not a service worker.
+test.use({ serviceWorkers: 'block', locale: 'en-US' });
+
+interface Account {
+  readonly token: string;
+  readonly id: number;
+  readonly username: string;
+}
+
+async function register(request: APIRequestContext): Promise<Account> {
+  const answer = await request.post('/api/register.php');
+  expect(answer.ok()).toBe(true);
+  const body = (await answer.json()) as { verification_id: string; id: number; username: string };
+  return { token: body.verification_id, id: body.id, username: body.username };
+}
+
+async function battle(request: APIRequestContext, player: Account, data: Record<string, unknown>) {
+  const answer = await request.post('/api/battle.php', {
+    headers: { Authorization: `Bearer ${player.token}` },
+    data,
+  });
+  expect(answer.ok(), await answer.text()).toBe(true);
+  return ((await answer.json()) as { battle: Battle }).battle;
+}
+
+interface Battle {
+  readonly code: string;
+  readonly status: string;
+  readonly turn_user_id: number | null;
+  readonly winner_user_id: number | null;
+  readonly state: { readonly edges: ReadonlyArray<number> };
+}
+
+/** Two fresh players play a 3×2 battle to its end, each always drawing the first open line (no draw on this board). */
+async function playBattle(
+  request: APIRequestContext,
+): Promise<{ host: Account; guest: Account; room: Battle }> {
+  const host = await register(request);
+  const guest = await register(request);
+  let room = await battle(request, host, { action: 'create', rows: 3, cols: 2, powerups: false });
+  await battle(request, guest, { action: 'join', code: room.code });
+  room = await battle(request, host, { action: 'start', code: room.code });
+  while (room.status !== 'done') {
+    const mover = room.turn_user_id === host.id ? host : guest;
+    room = await battle(request, mover, {
+      action: 'move',
+      code: room.code,
+      edge: room.state.edges.indexOf(-1),
+    });
+  }
+  return { host, guest, room };
+}
+
+/** Plays the computer on the small board by always drawing the first open line, until the result shows. */
+async function finishGameAgainstComputer(page: Page): Promise<void> {
+  await page.getByText('Vs computer', { exact: true }).click();
+  await page.getByRole('button', { name: 'Small', exact: true }).click();
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
+  await expect(page).toHaveURL(/\/game$/);
+  const board = page.getByRole('application');
+  const result = page.getByRole('dialog');
+  for (let i = 0; i < 100 && !(await result.isVisible()); i++) {
+    // Focus puts the cursor on the first open line; Enter draws it when it is our turn.
+    await board.blur();
+    await board.focus();
+    await board.press('Enter');
+    await page.waitForTimeout(150);
+  }
+  await expect(result).toBeVisible();
+}
+
+test('first start registers once; the profile shows the new player and the finished local game', async ({
+  page,
+}) => {
+  const registrations: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/register.php')) registrations.push(r.method());
+  });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Got it' }).click();
+  await expect.poll(() => registrations).toEqual(['POST']);
+
+  await finishGameAgainstComputer(page);
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+
+  await expect(page.locator('[data-test=username]')).toHaveText(/^Player \d+$/);
+  const name = await page.locator('[data-test=username]').textContent();
+  await expect(page.locator('[data-test=avatar]')).toHaveText(name!.charAt(0).toUpperCase());
+  await expect(page.locator('[data-test=online-stats] [data-test=stat-value]')).toHaveText([
+    '1000',
+    '0',
+    '0',
+  ]);
+  const local = page.locator('[data-test=local-stats] [data-test=stat-value]');
+  await expect(local.first()).toHaveText('1');
+  await expect(local.nth(2)).toHaveText(/^(0|100)%$/);
+  expect(registrations).toEqual(['POST']);
+});
+
+test('the leaderboard lists players in rank order', async ({ page, request }) => {
+  const { host, guest, room } = await playBattle(request);
+  // As a user would: the home screen registers this device, then the leaderboard button.
+  const registered = page.waitForResponse((r) => r.url().endsWith('/api/register.php'));
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Got it' }).click();
+  expect((await registered).ok()).toBe(true);
+  await page.getByRole('button', { name: 'Leaderboard' }).click();
+  const rows = page.locator('[data-test=leaderboard-row]');
+  await expect(rows.first()).toBeVisible();
+
+  const names = await rows.locator('[data-test=name]').allTextContents();
+  const ratings = (await rows.locator('[data-test=rating]').allTextContents()).map(Number);
+  expect(await rows.locator('[data-test=rank]').allTextContents()).toEqual(
+    names.map((_, i) => String(i + 1)),
+  );
+  expect(ratings).toEqual([...ratings].sort((a, b) => b - a));
+  expect(names).toEqual(expect.arrayContaining([host.username, guest.username]));
+
+  expect(room.winner_user_id).not.toBeNull();
+  const [winner, loser] = room.winner_user_id === host.id ? [host, guest] : [guest, host];
+  expect(names.indexOf(winner.username)).toBeLessThan(names.indexOf(loser.username));
+  await expect(rows.nth(names.indexOf(winner.username)).locator('[data-test=tallies]')).toHaveText(
+    'Wins: 1  ·  Losses: 0',
+  );
+  await expect(rows.nth(names.indexOf(loser.username)).locator('[data-test=tallies]')).toHaveText(
+    'Wins: 0  ·  Losses: 1',
+  );
+});
+
+for (const [locale, connecting] of [
+  ['en-US', 'Connecting…'],
+  ['de-DE', 'Verbinde…'],
+] as const) {
+  test.describe(`with the server unreachable (${locale})`, () => {
+    test.use({ locale });
+
+    test('the leaderboard and the profile say that they are connecting', async ({ page }) => {
+      await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+      await page.goto('/leaderboard');
+      await expect(page.locator('[data-test=leaderboard-error]')).toHaveText(`${connecting} …`);
+
+      await page.goto('/profile');
+      const error = page.locator('[data-test=profile-error]');
+      await expect(error).toBeVisible();
+      const [first, second] = (await error.innerText()).split('\n');
+      expect(first).toBe(connecting);
+      expect(second).toMatch(/^ApiException\(null\): \S/);
+      await expect(page.locator('[data-test=local-stats]')).toHaveCount(0);
+    });
+  });
+}
