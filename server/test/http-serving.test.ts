@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './helpers';
+
+function builtApp(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plinquet-dist-'));
+  fs.mkdirSync(path.join(dir, 'assets'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Plinquet</title>');
+  fs.writeFileSync(path.join(dir, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{}');
+  return dir;
+}
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+async function server(options: Parameters<typeof startTestServer>[0]) {
+  const s = await startTestServer(options);
+  servers.push(s);
+  return s;
+}
+
+describe('serving the app', () => {
+  it.each([
+    ['/', 'no-cache', '<!doctype html>'],
+    ['/battle/room', 'no-cache', '<!doctype html>'],
+    ['/leaderboard?x=1', 'no-cache', '<!doctype html>'],
+    ['/assets/index-3f9a1c.js', 'public, max-age=31536000, immutable', 'console.log'],
+    ['/sw.js', 'no-cache', 'self.addEventListener'],
+    ['/manifest.webmanifest', 'no-cache', '{}'],
+  ])('GET %s answers with Cache-Control %s', async (url, cache, start) => {
+    const s = await server({ staticDir: builtApp() });
+    const res = await s.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.body.startsWith(start)).toBe(true);
+  });
+
+  it('answers 404 for a missing file and JSON for unknown API paths', async () => {
+    const s = await server({ staticDir: builtApp() });
+    expect((await s.app.inject({ method: 'GET', url: '/assets/gone-123.js' })).statusCode).toBe(404);
+    const api = await s.app.inject({ method: 'GET', url: '/api/unknown' });
+    expect(api.statusCode).toBe(404);
+    expect(api.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('without a built app says how to build it and still answers the API', async () => {
+    const s = await server({ staticDir: path.join(os.tmpdir(), 'no-such-dist') });
+    const home = await s.app.inject({ method: 'GET', url: '/' });
+    expect(home.body).toMatch(/npm run build/);
+    expect((await s.app.inject({ method: 'POST', url: '/api/register.php' })).statusCode).toBe(201);
+  });
+});
+
+describe('rate limits', () => {
+  it('refuse registrations sooner than other requests, with a JSON 429', async () => {
+    const s = await server({ rateLimitPerMinute: 40 });
+    const codes: number[] = [];
+    for (let i = 0; i < 6; i++) codes.push((await s.app.inject({ method: 'POST', url: '/api/register.php' })).statusCode);
+    expect(codes).toEqual([201, 201, 201, 201, 201, 429]);
+    const token = (await s.api.request('POST', '/api/register.php')).body;
+    expect(token.error).toEqual(expect.any(String));
+
+    const me: number[] = [];
+    const user = await (await server({ rateLimitPerMinute: 40 })).api;
+    const player = await user.register();
+    for (let i = 0; i < 41; i++) me.push((await user.me(player)).status);
+    expect(me.filter((c) => c === 200)).toHaveLength(40);
+    expect(me.at(-1)).toBe(429);
+  });
+
+  it('are off at 0', async () => {
+    const s = await server({ rateLimitPerMinute: 0 });
+    for (let i = 0; i < 30; i++) expect((await s.app.inject({ method: 'POST', url: '/api/register.php' })).statusCode).toBe(201);
+  });
+});
+
+describe('CORS', () => {
+  it('answers only listed origins', async () => {
+    const s = await server({ corsOrigins: ['http://localhost:5173'] });
+    const listed = await s.app.inject({ method: 'POST', url: '/api/register.php', headers: { origin: 'http://localhost:5173' } });
+    expect(listed.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    const other = await s.app.inject({ method: 'POST', url: '/api/register.php', headers: { origin: 'https://evil.example' } });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    const preflight = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/api/battle.php',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-headers']).toMatch(/Authorization/);
+  });
+});
