@@ -63,6 +63,21 @@ const de = {
   tutorialBody:
     'Tippe auf eine Linie zwischen zwei Punkten. Wer die vierte Seite eines Kästchens schließt, bekommt es \u2013 und ist sofort nochmal dran. Wer am Ende die meisten Kästchen hat, gewinnt.',
   gotIt: 'Verstanden',
+  // Start-up screens shown before the app itself can run.
+  startupFailed: 'Plinquet konnte nicht starten',
+  startupFailedBody:
+    'Die gespeicherten Daten auf diesem Gerät ließen sich nicht öffnen. Lade die App neu; hilft das nicht, schließe andere Tabs mit Plinquet und versuche es noch einmal.',
+  reload: 'Neu laden',
+  // Spoken label of the back arrow of a pushed screen.
+  back: 'Zurück',
+  secureContextNeeded: 'Sichere Verbindung nötig',
+  secureContextBody:
+    'Plinquet braucht eine sichere Verbindung, um Daten auf dem Gerät zu speichern und offline zu laufen. Öffne die App über eine https://-Adresse oder auf diesem Gerät über http://localhost.',
+  // Accessibility: names of icon buttons and the board, and what the live region says.
+  close: 'Schließen',
+  boardLabel: 'Spielfeld. Pfeiltasten wählen eine Linie, Eingabe oder Leertaste zieht sie.',
+  announceCapture: '%s erobert ein Kästchen',
+  announceCaptureTwo: '%s erobert zwei Kästchen',
 } as const;
 
 export type StringKey = keyof typeof de;
@@ -128,6 +143,18 @@ const en: Readonly<Record<StringKey, string>> = {
   tutorialBody:
     'Tap a line between two dots. Close the fourth side of a box to claim it \u2014 and immediately take another turn. Whoever owns the most boxes at the end wins.',
   gotIt: 'Got it',
+  startupFailed: 'Plinquet could not start',
+  startupFailedBody:
+    'The data stored on this device could not be opened. Reload the app; if that does not help, close other tabs with Plinquet and try again.',
+  reload: 'Reload',
+  back: 'Back',
+  secureContextNeeded: 'Secure connection needed',
+  secureContextBody:
+    'Plinquet needs a secure connection to store data on this device and to work offline. Open the app at an https:// address, or on this device at http://localhost.',
+  close: 'Close',
+  boardLabel: 'Board. Arrow keys choose a line, Enter or Space draws it.',
+  announceCapture: '%s captures a box',
+  announceCaptureTwo: '%s captures two boxes',
 };
 
 export const stringsTable: Readonly<Record<string, Readonly<Record<StringKey, string>>>> = { de, en };

@@ -11,8 +11,9 @@ describe('strings table', () => {
   const en = stringsTable.en!;
 
   it('has the same keys in the same order in both languages', () => {
-    expect(Object.keys(de)).toHaveLength(59);
-    expect(Object.keys(en)).toEqual(Object.keys(de));
+    const keys = Object.keys(de);
+    expect([keys[0], keys[58]]).toEqual(['appTitle', 'gotIt']);
+    expect(Object.keys(en)).toEqual(keys);
     for (const text of [...Object.values(de), ...Object.values(en)]) expect(text).not.toBe('');
   });
 

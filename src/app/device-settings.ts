@@ -1,0 +1,30 @@
+import { provider } from '../core/di/container';
+
+/** What the app takes from the device: its preferred languages and its light or dark setting. */
+export interface DeviceSettings {
+  languages(): ReadonlyArray<string>;
+  prefersDark(): boolean;
+  /** Calls `listener` whenever either changes; yields the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
+export function browserDeviceSettings(win: Window = window): DeviceSettings {
+  const dark = win.matchMedia?.('(prefers-color-scheme: dark)');
+  return {
+    languages: () => win.navigator.languages ?? [win.navigator.language],
+    prefersDark: () => dark?.matches ?? false,
+    subscribe(listener) {
+      dark?.addEventListener('change', listener);
+      win.addEventListener('languagechange', listener);
+      return () => {
+        dark?.removeEventListener('change', listener);
+        win.removeEventListener('languagechange', listener);
+      };
+    },
+  };
+}
+
+/** Tests replace it with a fake device. */
+export const deviceSettingsProvider = provider<DeviceSettings>('deviceSettingsProvider', () =>
+  browserDeviceSettings(),
+);

@@ -1,0 +1,64 @@
+import { createApp, type App } from 'vue';
+import type { Router } from 'vue-router';
+import { Container, override } from '../core/di/container';
+import { databaseProvider, preferencesProvider } from '../core/di/providers';
+import { containerKey } from '../core/di/vue';
+import type { Preferences } from '../platform/preferences';
+import type { SqliteDatabase } from '../platform/sqlite';
+import type { ErrorGuard } from './error-guard';
+import { showPlainMessage } from './plain-message';
+import PlinquetApp from './PlinquetApp.vue';
+
+export interface StartUpSteps {
+  readonly root: HTMLElement;
+  readonly guard: ErrorGuard;
+  readonly isSecureContext: boolean;
+  /** Step 1: the UI toolkit, ready to be installed. */
+  readonly createToolkit: () => { install(app: App): void };
+  readonly createRouter: () => Router;
+  /** Step 2: the preferences, all read into memory. */
+  readonly openPreferences: () => Promise<Preferences>;
+  /** Step 3: the database, created on first start. */
+  readonly openDatabase: () => Promise<SqliteDatabase>;
+}
+
+export type StartUpOutcome = 'started' | 'insecure' | 'failed';
+
+/**
+ * Start-up in order, each step finished before the next. When the stores
+ * cannot be opened the app root is not started; the user gets a plain message
+ * with a reload button instead of a blank page.
+ */
+export async function startUp(steps: StartUpSteps): Promise<StartUpOutcome> {
+  // OPFS, Web Crypto, the clipboard and the service worker exist only in a secure context.
+  if (!steps.isSecureContext) {
+    showPlainMessage(steps.root, { title: 'secureContextNeeded', body: 'secureContextBody' });
+    return 'insecure';
+  }
+  const toolkit = steps.createToolkit();
+  let preferences: Preferences;
+  let database: SqliteDatabase;
+  try {
+    preferences = await steps.openPreferences();
+    database = await steps.openDatabase();
+  } catch (error) {
+    steps.guard.report(error);
+    showPlainMessage(steps.root, { title: 'startupFailed', body: 'startupFailedBody', reload: true });
+    return 'failed';
+  }
+  const container = new Container([
+    override(preferencesProvider, preferences),
+    override(databaseProvider, database),
+  ]);
+  const router = steps.createRouter();
+
+  const app = createApp(PlinquetApp);
+  // Errors inside components would otherwise go to Vue's own console report.
+  app.config.errorHandler = (error) => steps.guard.report(error);
+  app.provide(containerKey, container);
+  app.use(toolkit);
+  app.use(router);
+  await router.isReady();
+  app.mount(steps.root);
+  return 'started';
+}

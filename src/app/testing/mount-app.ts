@@ -1,0 +1,64 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { createMemoryHistory } from 'vue-router';
+import { Container, override } from '../../core/di/container';
+import { preferencesProvider } from '../../core/di/providers';
+import { containerKey } from '../../core/di/vue';
+import { createAppRouter, type AppPath } from '../../core/router';
+import { MemoryPreferencesBackend, Preferences } from '../../platform/preferences';
+import { deviceSettingsProvider, type DeviceSettings } from '../device-settings';
+import PlinquetApp from '../PlinquetApp.vue';
+import { createAppVuetify } from '../vuetify';
+
+/** A device whose languages and light or dark setting a test can change. */
+export class FakeDevice implements DeviceSettings {
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    private _languages: ReadonlyArray<string> = ['de-DE'],
+    private _dark = false,
+  ) {}
+
+  languages(): ReadonlyArray<string> {
+    return this._languages;
+  }
+
+  prefersDark(): boolean {
+    return this._dark;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  change(update: { languages?: ReadonlyArray<string>; dark?: boolean }): void {
+    this._languages = update.languages ?? this._languages;
+    this._dark = update.dark ?? this._dark;
+    for (const listener of this._listeners) listener();
+  }
+}
+
+/**
+ * The whole app root over in-memory preferences, at `path`. A second call with
+ * the same backend is a restart.
+ */
+export async function mountApp(
+  options: { path?: AppPath; device?: FakeDevice; backend?: MemoryPreferencesBackend } = {},
+) {
+  const backend = options.backend ?? new MemoryPreferencesBackend();
+  const device = options.device ?? new FakeDevice();
+  const container = new Container([
+    override(preferencesProvider, await Preferences.open(backend)),
+    override(deviceSettingsProvider, device),
+  ]);
+  const router = createAppRouter(createMemoryHistory());
+  await router.push(options.path ?? '/');
+  await router.isReady();
+  const vuetify = createAppVuetify();
+  const wrapper = mount(PlinquetApp, {
+    attachTo: document.body,
+    global: { plugins: [vuetify, router], provide: { [containerKey as symbol]: container } },
+  });
+  await flushPromises();
+  return { wrapper, backend, device, container, router, vuetify };
+}

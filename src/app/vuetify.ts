@@ -1,0 +1,41 @@
+import { createVuetify } from 'vuetify';
+import { md3 } from 'vuetify/blueprints';
+import * as components from 'vuetify/components';
+import * as directives from 'vuetify/directives';
+import { aliases, mdi } from 'vuetify/iconsets/mdi-svg';
+import { de, en } from 'vuetify/locale';
+import { AppTheme, componentDefaults, toVuetifyTheme } from '../core/theme';
+import { fallbackLanguage } from '../core/i18n';
+
+/**
+ * Vuetify with the app's two themes, icons as SVG paths from `@mdi/js`, and
+ * its own German and English texts; the app root switches theme and language.
+ */
+export function createAppVuetify() {
+  const light = AppTheme.light();
+  const dark = AppTheme.dark();
+  return createVuetify({
+    blueprint: md3,
+    components,
+    directives,
+    defaults: componentDefaults(light),
+    icons: { defaultSet: 'mdi', aliases, sets: { mdi } },
+    locale: { locale: fallbackLanguage, fallback: fallbackLanguage, messages: { de, en } },
+    theme: {
+      defaultTheme: 'light',
+      themes: { light: toVuetifyTheme(light), dark: toVuetifyTheme(dark) },
+    },
+  });
+}
+
+/** Installs the component styles that Vuetify has no props for, once per document. */
+export function installComponentStyles(doc: Document, css: string): void {
+  const id = 'plinquet-components';
+  let style = doc.getElementById(id) as HTMLStyleElement | null;
+  if (!style) {
+    style = doc.createElement('style');
+    style.id = id;
+    doc.head.append(style);
+  }
+  style.textContent = css;
+}

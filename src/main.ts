@@ -1,0 +1,26 @@
+import 'vuetify/styles';
+import './app/app.css';
+import { createWebHistory } from 'vue-router';
+import { installErrorGuard } from './app/error-guard';
+import { registerServiceWorker } from './app/service-worker';
+import { startUp } from './app/start-up';
+import { createAppVuetify } from './app/vuetify';
+import { createAppRouter } from './core/router';
+import { AppDatabase } from './data/local/app-database';
+import { openPreferences } from './platform/preferences';
+
+const guard = installErrorGuard(window);
+
+void startUp({
+  root: document.getElementById('app')!,
+  guard,
+  isSecureContext: window.isSecureContext,
+  createToolkit: createAppVuetify,
+  createRouter: () => createAppRouter(createWebHistory()),
+  openPreferences: () => openPreferences(),
+  openDatabase: () => AppDatabase.open(),
+})
+  .then((outcome) => {
+    if (outcome === 'started') registerServiceWorker(guard);
+  })
+  .catch((error: unknown) => guard.report(error));
