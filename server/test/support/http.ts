@@ -31,7 +31,11 @@ export function httpRequest(baseUrl: string, opts: HttpRequestOptions): Promise<
         port: url.port,
         method: opts.method,
         path: opts.path,
-        headers: opts.headers,
+        // Node frames a body of DELETE or OPTIONS neither by length nor by chunks unless told.
+        headers:
+          opts.body !== undefined && !Object.keys(opts.headers ?? {}).some((h) => h.toLowerCase() === 'content-length')
+            ? { ...opts.headers, 'content-length': String(Buffer.byteLength(opts.body)) }
+            : opts.headers,
         agent: opts.agent ?? agent,
         timeout: opts.timeoutMs ?? 10_000,
       },

@@ -214,7 +214,7 @@ export class RequestFuzzer {
 
   private _authorization(): string | undefined {
     const token = this._ctx.tokens.length ? this._pick(this._ctx.tokens) : 'none';
-    switch (this._int(8)) {
+    switch (this._int(14)) {
       case 0:
         return undefined;
       case 1:
@@ -233,7 +233,12 @@ export class RequestFuzzer {
   }
 
   next(): FuzzRequest {
-    const path = this._chance(0.05) ? '/' + this._string().replace(/[^\x21-\x7e]/g, '') : this._pick(PATHS);
+    // Mostly battle actions: that is where the rules are.
+    const path = this._chance(0.05)
+      ? '/' + this._string().replace(/[^\x21-\x7e]/g, '')
+      : this._chance(0.55)
+        ? '/api/battle.php'
+        : this._pick(PATHS);
     const method = this._chance(0.8) ? (path.includes('battle') || path.includes('register') ? 'POST' : 'GET') : this._pick(METHODS);
     const headers: Record<string, string> = {};
     const auth = this._authorization();
@@ -241,7 +246,8 @@ export class RequestFuzzer {
     let body: Buffer | undefined;
     if (method !== 'GET' && method !== 'HEAD') {
       body = this._bodyBytes(path);
-      const contentType = body === undefined && this._chance(0.5) ? '' : this._pick(CONTENT_TYPES);
+      const contentType =
+        body === undefined && this._chance(0.5) ? '' : this._chance(0.6) ? 'application/json' : this._pick(CONTENT_TYPES);
       if (contentType) headers['content-type'] = contentType;
     }
     if (this._chance(0.05)) headers['x-forwarded-for'] = this._string().replace(/[^\x20-\x7e]/g, '');
