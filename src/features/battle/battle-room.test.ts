@@ -39,7 +39,9 @@ describe('BattleRoom.fromResponse', () => {
       cols: null,
       winner_seat: null,
     };
-    const room = BattleRoom.fromResponse(answer({ ...minimal, ...nulls, state: { ...board, blocked: null } }));
+    const room = BattleRoom.fromResponse(
+      answer({ ...minimal, ...nulls, state: { ...board, blocked: null } }),
+    );
     expect(room).toEqual(BattleRoom.fromResponse(answer(minimal)));
   });
 
@@ -66,7 +68,10 @@ describe('BattleRoom.fromResponse', () => {
       },
     });
     expect(room).toMatchObject({ status: 'running', powerups: true, hostId: 7, mySeat: 1, turnUserId: 12 });
-    expect(room.players).toEqual([new BattlePlayer(7, 'Ada', 0, 2, false), new BattlePlayer(12, '?', 0, 0, true)]);
+    expect(room.players).toEqual([
+      new BattlePlayer(7, 'Ada', 0, 2, false),
+      new BattlePlayer(12, '?', 0, 0, true),
+    ]);
     expect(room.myPowerups).toEqual(['steal', 'block', 'steal']);
     expect(room.blocked).toEqual(new BlockedEdge(3, 1));
   });

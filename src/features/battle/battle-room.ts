@@ -92,7 +92,9 @@ export class BattleRoom {
     const r = read(roomSchema, battle, 'battle room');
     const players = (r.players ?? []).map((p) => BattlePlayer.fromJson(p));
     const state = GameState.fromJson(r.state);
-    const blocked = r.state.blocked ? new BlockedEdge(r.state.blocked.edge, r.state.blocked.against) : undefined;
+    const blocked = r.state.blocked
+      ? new BlockedEdge(r.state.blocked.edge, r.state.blocked.against)
+      : undefined;
     return new BattleRoom(
       r.code,
       r.status ?? 'lobby',

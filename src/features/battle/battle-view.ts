@@ -1,0 +1,95 @@
+import { mdiCancel, mdiEye, mdiFastForward, mdiGestureSwipeDown, mdiLightningBolt } from '@mdi/js';
+import { GameEngine } from '../../domain';
+import type { StringKey, Strings } from '../../core/i18n';
+import { withName } from '../../core/i18n';
+import type { BattleRoom } from './battle-room';
+import { _Target } from './battle-target';
+
+const NO_EDGES: ReadonlySet<number> = new Set();
+
+/** The line the user may not draw: only a block against the user's own seat is shown. */
+export function blockedSet(room: BattleRoom): ReadonlySet<number> {
+  const b = room.blocked;
+  return b && room.mySeat !== undefined && b.against === room.mySeat ? new Set([b.edge]) : NO_EDGES;
+}
+
+/** Safe lines, shown once "reveal" was used and only on the user's turns. */
+export function hintSet(room: BattleRoom, myId: number, reveal: boolean): ReadonlySet<number> {
+  return reveal && room.isMyTurn(myId) ? new Set(GameEngine.safeMoves(room.state)) : NO_EDGES;
+}
+
+export interface BoardActions {
+  readonly drawEdge: (edge: number) => void;
+  readonly stealBox: (box: number) => void;
+  readonly blockEdge: (edge: number) => void;
+}
+
+export interface BoardInput {
+  readonly onEdgeTap?: (edge: number) => void;
+  readonly onBoxTap?: (box: number) => void;
+  readonly selectBox: boolean;
+}
+
+/** What the board reacts to: nothing unless the room runs and it is the user's turn. */
+export function boardInput(
+  room: BattleRoom,
+  myId: number,
+  target: _Target,
+  blocked: ReadonlySet<number>,
+  actions: BoardActions,
+): BoardInput {
+  if (!room.isRunning || !room.isMyTurn(myId)) return { selectBox: false };
+  switch (target) {
+    case _Target.steal:
+      return { selectBox: true, onBoxTap: actions.stealBox };
+    case _Target.block:
+      return { selectBox: false, onEdgeTap: actions.blockEdge };
+    default:
+      return {
+        selectBox: false,
+        onEdgeTap: (edge) => {
+          if (!blocked.has(edge)) actions.drawEdge(edge);
+        },
+      };
+  }
+}
+
+/** Names the first player who is not the user: in a room of two, the opponent. */
+export function turnLineText(room: BattleRoom, myId: number, strings: Strings): string {
+  if (room.isMyTurn(myId)) return strings.call('yourTurn');
+  const other = room.players.find((p) => p.userId !== myId);
+  return withName(strings.call('playerTurn'), other?.name ?? '?');
+}
+
+export function resultKey(room: BattleRoom, myId: number): StringKey {
+  if (room.winnerUserId === undefined) return 'draw';
+  return room.winnerUserId === myId ? 'youWin' : 'youLose';
+}
+
+export interface PowerupChip {
+  readonly kind: string;
+  readonly icon: string;
+  readonly label: string;
+}
+
+const chipLooks: Readonly<Record<string, { icon: string; label: StringKey }>> = {
+  extra_move: { icon: mdiFastForward, label: 'powerupExtraMove' },
+  steal: { icon: mdiGestureSwipeDown, label: 'powerupSteal' },
+  block: { icon: mdiCancel, label: 'powerupBlock' },
+  reveal: { icon: mdiEye, label: 'powerupReveal' },
+};
+
+/** One chip per power-up held, in the server's order; unknown kinds show their own name. */
+export function powerupChips(kinds: ReadonlyArray<string>, strings: Strings): PowerupChip[] {
+  return kinds.map((kind) => {
+    const look = Object.hasOwn(chipLooks, kind) ? chipLooks[kind] : undefined;
+    return look
+      ? { kind, icon: look.icon, label: strings.call(look.label) }
+      : { kind, icon: mdiLightningBolt, label: kind };
+  });
+}
+
+/** The power-up row shows while the room runs with power-ups on and the user holds some. */
+export function showsPowerupBar(room: BattleRoom): boolean {
+  return room.powerups && room.isRunning && room.myPowerups.length > 0;
+}
