@@ -95,8 +95,8 @@ describe('a three-player battle played through HTTP', () => {
     const profiles = await Promise.all(trio.map((p) => server.api.me(p)));
     expect(profiles.map((p) => [p.body.rating, p.body.wins, p.body.losses])).toEqual([
       [1016, 1, 0],
-      [984, 0, 1],
-      [984, 0, 1],
+      [992, 0, 1],
+      [992, 0, 1],
     ]);
   });
 

@@ -8,12 +8,19 @@ export interface RatedPlayer {
   readonly outcome: Outcome;
 }
 
-const OUTCOME_SCORE: Record<Outcome, number> = { win: 1, draw: 0.5, loss: 0 };
+const RANK: Record<Outcome, number> = { win: 2, draw: 1, loss: 0 };
+
+/** The result of one pair inside a battle: the better outcome beats the worse, equal ones draw. */
+function pairScore(mine: Outcome, theirs: Outcome): number {
+  if (RANK[mine] === RANK[theirs]) return 0.5;
+  return RANK[mine] > RANK[theirs] ? 1 : 0;
+}
 
 /**
- * New integer ratings after one battle. Each player's result (win 1, draw 1/2, loss 0) is set
- * against the expectation versus every other player; the sum is scaled by 1 / (players - 1)
- * so a four-player battle moves a rating about as far as a duel. All expectations use the
+ * New integer ratings after one battle. Every pair of players counts as one Elo game, decided
+ * by their outcomes; a player's changes against all others are summed and scaled by
+ * 1 / (players - 1), so a four-player battle moves a rating about as far as a duel. Two losers
+ * draw against each other, which keeps the points in the pool. All expectations use the
  * ratings from before the battle.
  */
 export function rateBattle(players: ReadonlyArray<RatedPlayer>): Map<number, number> {
@@ -28,7 +35,7 @@ export function rateBattle(players: ReadonlyArray<RatedPlayer>): Map<number, num
     for (const other of players) {
       if (other === me) continue;
       const expected = 1 / (1 + 10 ** ((other.rating - me.rating) / 400));
-      delta += OUTCOME_SCORE[me.outcome] - expected;
+      delta += pairScore(me.outcome, other.outcome) - expected;
     }
     ratings.set(me.userId, Math.round(me.rating + (ELO_K * delta) / opponents));
   }
