@@ -1,52 +1,17 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { KeyValueDb } from './indexed-db';
 import type { SqlDriver } from './sqlite-database';
 import { serveSqlRequests, type MessageEndpoint } from './sqlite-protocol';
-import type { SqlRow, SqlValue } from './sqlite';
+import { openImageDriver, openPoolDriver, type DatabaseImageStore } from './sqlite-wasm';
 
 /**
- * The SQLite worker. With OPFS it keeps the file in the `opfs-sahpool` VFS,
- * which needs no cross-origin isolation. Without OPFS the database runs in
- * memory and its whole image is saved to IndexedDB after every committed
- * write, and loaded back on open, so nothing is kept in memory only.
+ * The SQLite worker. With OPFS the file lives in the `opfs-sahpool` VFS, which
+ * needs no cross-origin isolation. Without OPFS the database image is kept in
+ * IndexedDB (see `openImageDriver`), so nothing is kept in memory only.
  */
 
 const ready: Promise<Sqlite3Static> = sqlite3InitModule();
-
-class WasmSqlDriver implements SqlDriver {
-  constructor(
-    private readonly _sqlite3: Sqlite3Static,
-    private readonly _db: Database,
-    private readonly _persist?: () => Promise<void>,
-  ) {}
-
-  async run(
-    sql: string,
-    args: ReadonlyArray<SqlValue>,
-  ): Promise<{ changes: number; lastInsertRowid: number }> {
-    this._db.exec({ sql, bind: args.length ? (args as SqlValue[]) : undefined });
-    const { capi } = this._sqlite3;
-    const changes = this._db.changes();
-    const lastInsertRowid = Number(capi.sqlite3_last_insert_rowid(this._db));
-    // Outside a transaction every successful statement is committed: save it.
-    if (this._persist && capi.sqlite3_get_autocommit(this._db) !== 0) await this._persist();
-    return { changes, lastInsertRowid };
-  }
-
-  async all(sql: string, args: ReadonlyArray<SqlValue>): Promise<SqlRow[]> {
-    return this._db.exec({
-      sql,
-      bind: args.length ? (args as SqlValue[]) : undefined,
-      rowMode: 'object',
-      returnValue: 'resultRows',
-    }) as SqlRow[];
-  }
-
-  async close(): Promise<void> {
-    this._db.close();
-  }
-}
 
 function hasOpfs(): boolean {
   return (
@@ -71,6 +36,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /**
  * The pool's files are held by one worker at a time; right after a reload the
  * previous page's worker may still hold them for a moment, so retry a while.
+ * A pool held for longer (another tab) is an error: falling back to a second
+ * store would split the user's data in two.
  */
 async function installPool(sqlite3: Sqlite3Static) {
   let lastError: unknown;
@@ -88,20 +55,16 @@ async function installPool(sqlite3: Sqlite3Static) {
   throw new Error(`The database storage is in use elsewhere (another tab of the app?): ${String(lastError)}`);
 }
 
-const images = new KeyValueDb('plinquet-sqlite', ['images']);
+const idb = new KeyValueDb('plinquet-sqlite', ['images']);
+const images: DatabaseImageStore = {
+  get: (path) => idb.get<Uint8Array>('images', path),
+  put: (path, image) => idb.put('images', path, image),
+};
 
 async function openDriver(path: string): Promise<SqlDriver> {
   const sqlite3 = await ready;
-  if (await opfsUsable()) {
-    const pool = await installPool(sqlite3);
-    return new WasmSqlDriver(sqlite3, new pool.OpfsSAHPoolDb(path));
-  }
-  const image = await images.get<Uint8Array>('images', path);
-  if (image) sqlite3.capi.sqlite3_js_posix_create_file(path, image);
-  const db = new sqlite3.oo1.DB(path, 'c');
-  return new WasmSqlDriver(sqlite3, db, () =>
-    images.put('images', path, sqlite3.capi.sqlite3_js_db_export(db)),
-  );
+  if (await opfsUsable()) return openPoolDriver(sqlite3, await installPool(sqlite3), path);
+  return openImageDriver(sqlite3, images, path);
 }
 
 serveSqlRequests(self as unknown as MessageEndpoint, openDriver);
