@@ -15,6 +15,8 @@ const EASY_CAPTURE_CHANCE = 0.6;
  * the hard level only searches with 14 or fewer.
  */
 const MAX_SEARCH_LINES = 30;
+const LINE_MASK = 31;
+const CLOSED_SHIFT = 5;
 
 /**
  * Chooses the computer's line. Easy plays mostly at random, medium never
@@ -159,8 +161,8 @@ export class DotsBot {
     let best = -BOUND;
     let chosen = -1;
     for (let i = 0; i < count; i++) {
-      const line = moves[i];
-      const closed = this._closes(all, line);
+      const line = moves[i] & LINE_MASK;
+      const closed = moves[i] >> CLOSED_SHIFT;
       const next = all & ~(1 << line);
       const value =
         closed > 0
@@ -184,15 +186,18 @@ export class DotsBot {
    * `at` is where this node's move list goes in `_moves`.
    */
   private _solve(open: number, alpha: number, beta: number, at: number): number {
-    if (this._canEnd && (open & this._unownedLines) === 0) return 0;
+    const canEnd = this._canEnd;
+    if ((open & this._unownedLines) === 0 && canEnd) return 0;
     if (++this._nodes > NODE_BUDGET) return 0;
+    // With one line left, the game ends after it: its value is the boxes it closes.
+    if ((open & (open - 1)) === 0 && canEnd) return this._closes(open, 31 - Math.clz32(open));
 
     const moves = this._moves;
     const end = at + this._orderedMoves(open, at);
     let best = -BOUND;
     for (let i = at; i < end; i++) {
-      const line = moves[i];
-      const closed = this._closes(open, line);
+      const line = moves[i] & LINE_MASK;
+      const closed = moves[i] >> CLOSED_SHIFT;
       const next = open & ~(1 << line);
       const value =
         closed > 0
@@ -207,7 +212,8 @@ export class DotsBot {
 
   /**
    * Writes the open lines into `_moves` from `at` on, capturing lines first
-   * (ascending), then the others (ascending); returns how many.
+   * (ascending), then the others (ascending); returns how many. Each entry
+   * is the line with the number of boxes it closes above LINE_MASK.
    */
   private _orderedMoves(open: number, at: number): number {
     const moves = this._moves;
@@ -220,8 +226,10 @@ export class DotsBot {
       const bit = rest & -rest;
       const line = 31 - Math.clz32(bit);
       // A line closes a box when it is the box's only open side.
-      if ((boxLines[boxA[line]] & open) === bit || (boxLines[boxB[line]] & open) === bit) {
-        moves[end++] = line;
+      const closed =
+        ((boxLines[boxA[line]] & open) === bit ? 1 : 0) + ((boxLines[boxB[line]] & open) === bit ? 1 : 0);
+      if (closed > 0) {
+        moves[end++] = line | (closed << CLOSED_SHIFT);
       } else {
         others |= bit;
       }
