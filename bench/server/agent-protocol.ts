@@ -23,4 +23,5 @@ export interface AgentResult {
 }
 
 export type ParentMessage = { type: 'config'; config: AgentConfig } | { type: 'go' };
-export type AgentMessage = { type: 'ready' } | { type: 'result'; result: AgentResult } | { type: 'failed'; error: string };
+export type AgentMessage =
+  { type: 'ready' } | { type: 'result'; result: AgentResult } | { type: 'failed'; error: string };

@@ -1,19 +1,19 @@
 // The few parts of autocannon's API the benchmark uses (the package ships no types).
 declare module 'autocannon' {
-  interface Histogram {
+  export interface Histogram {
     readonly average: number;
     readonly p50: number;
     readonly p99: number;
     readonly max: number;
   }
-  interface Request {
+  export interface Request {
     method?: string;
     path?: string;
     headers?: Record<string, string>;
     body?: string;
     setupRequest?: (req: Request) => Request;
   }
-  interface Options {
+  export interface Options {
     url: string;
     connections?: number;
     duration?: number;
@@ -23,7 +23,7 @@ declare module 'autocannon' {
     body?: string;
     requests?: Request[];
   }
-  interface Result {
+  export interface Result {
     readonly requests: Histogram & { readonly total: number };
     readonly latency: Histogram;
     readonly duration: number;

@@ -3,7 +3,7 @@
 // on their turn. Several agents run at once so the load generator is not the bottleneck.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { httpRequest, type HttpAnswer } from '../../server/test/support/http';
+import { httpRequest, type HttpAnswer, type RoomJson } from '../../server/test/support/http';
 import { seededRandom } from '../../server/test/support/request-fuzzer';
 import type { AgentConfig, AgentMessage, AgentResult, ParentMessage } from './agent-protocol';
 
@@ -67,13 +67,18 @@ class Agent {
 
   private async _register(turn: number): Promise<Player> {
     const url = this._cfg.urls[turn % this._cfg.urls.length];
-    const a = await httpRequest(url, { method: 'POST', path: '/api/register.php', agent: pool, timeoutMs: 30_000 });
+    const a = await httpRequest(url, {
+      method: 'POST',
+      path: '/api/register.php',
+      agent: pool,
+      timeoutMs: 30_000,
+    });
     if (a.status < 200 || a.status > 299) throw new Error(`register answered ${a.status}: ${a.text}`);
     const id = a.json.id;
     return { token: a.json.verification_id, id, seat: 0, turn, moving: false };
   }
 
-  private async _expect(p: Player, body: Record<string, unknown>): Promise<any> {
+  private async _expect(p: Player, body: Record<string, unknown>): Promise<RoomJson> {
     const a = await this._post(p, body);
     if (a.status !== 200) throw new Error(`${body.action} answered ${a.status}: ${a.text}`);
     return a.json.battle;
@@ -82,7 +87,12 @@ class Agent {
   /** Host creates, guest joins, host starts. */
   private async _newRoom(pair: Pair): Promise<void> {
     const [host, guest] = pair.players;
-    const room = await this._expect(host, { action: 'create', rows: this._cfg.rows, cols: this._cfg.cols, powerups: false });
+    const room = await this._expect(host, {
+      action: 'create',
+      rows: this._cfg.rows,
+      cols: this._cfg.cols,
+      powerups: false,
+    });
     await this._expect(guest, { action: 'join', code: room.code });
     const started = await this._expect(host, { action: 'start', code: room.code });
     for (const pl of started.players as { user_id: number; seat: number }[]) {
@@ -115,7 +125,7 @@ class Agent {
     this._result.errorKinds[kind] = (this._result.errorKinds[kind] ?? 0) + 1;
   }
 
-  private _chooseEdge(battle: any, p: Player): number | null {
+  private _chooseEdge(battle: RoomJson, p: Player): number | null {
     const edges: number[] = battle.state.edges;
     const blocked = battle.state.blocked;
     const open: number[] = [];
@@ -152,7 +162,7 @@ class Agent {
       }
     }
     if (answer.status !== 200 || this._stopped) return;
-    const battle = answer.json.battle;
+    const battle: RoomJson = answer.json.battle;
     if (battle.status === 'done' && battle.code === pair.code && !pair.restarting) {
       pair.restarting = true;
       this._result.gamesFinished++;

@@ -1,4 +1,4 @@
-import autocannon from 'autocannon';
+import autocannon, { type Options } from 'autocannon';
 import { ApiPlayer } from '../../server/test/support/http';
 
 export interface RouteFigures {
@@ -9,8 +9,15 @@ export interface RouteFigures {
 }
 
 /** Runs autocannon against every instance at once and adds the throughputs. */
-async function hammer(urls: ReadonlyArray<string>, seconds: number, connections: number, make: (url: string) => autocannon.Options): Promise<RouteFigures> {
-  const results = await Promise.all(urls.map((url) => autocannon({ ...make(url), connections, duration: seconds })));
+async function hammer(
+  urls: ReadonlyArray<string>,
+  seconds: number,
+  connections: number,
+  make: (url: string) => Options,
+): Promise<RouteFigures> {
+  const results = await Promise.all(
+    urls.map((url) => autocannon({ ...make(url), connections, duration: seconds })),
+  );
   return {
     perSecond: results.reduce((n, r) => n + r.requests.total / r.duration, 0),
     // Percentiles of several runs cannot be merged exactly; the worst instance is reported.
@@ -21,12 +28,22 @@ async function hammer(urls: ReadonlyArray<string>, seconds: number, connections:
 }
 
 /** The ceiling: a JSON route that does no work. */
-export function trivialRoute(urls: ReadonlyArray<string>, path: string, seconds: number, connections = 50): Promise<RouteFigures> {
+export function trivialRoute(
+  urls: ReadonlyArray<string>,
+  path: string,
+  seconds: number,
+  connections = 50,
+): Promise<RouteFigures> {
   return hammer(urls, seconds, connections, (url) => ({ url: url + path, method: 'GET' }));
 }
 
 /** "state" as fast as the server answers it, spread over many rooms. */
-export async function stateRoute(urls: ReadonlyArray<string>, rooms: number, seconds: number, connections = 50): Promise<RouteFigures> {
+export async function stateRoute(
+  urls: ReadonlyArray<string>,
+  rooms: number,
+  seconds: number,
+  connections = 50,
+): Promise<RouteFigures> {
   const players: { token: string; code: string }[] = [];
   for (let i = 0; i < rooms; i++) {
     const host = await new ApiPlayer(urls[i % urls.length]).register();

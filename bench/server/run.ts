@@ -8,7 +8,11 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { startServerProcess, type ServerProcess } from '../../server/test/support/server-process';
-import { pgAvailable, startPostgres, type PostgresInstance } from '../../server/test/support/postgres-instance';
+import {
+  pgAvailable,
+  startPostgres,
+  type PostgresInstance,
+} from '../../server/test/support/postgres-instance';
 import { simulatePlayers, type SimulationResult } from './simulate';
 import { stateRoute, trivialRoute, type RouteFigures } from './route-load';
 import { mb, ms } from './stats';
@@ -41,9 +45,13 @@ async function measure(name: string, servers: ServerProcess[]): Promise<Scenario
   const urls = servers.map((s) => s.baseUrl);
   console.log(`\n== ${name}`);
   const trivial = await trivialRoute(urls, TRIVIAL_PATH, ROUTE_SECONDS);
-  console.log(`trivial route   ${trivial.perSecond.toFixed(0)} req/s, p99 ${ms(trivial.p99)}, errors ${trivial.errors}`);
+  console.log(
+    `trivial route   ${trivial.perSecond.toFixed(0)} req/s, p99 ${ms(trivial.p99)}, errors ${trivial.errors}`,
+  );
   const state = await stateRoute(urls, 100, ROUTE_SECONDS);
-  console.log(`state, full     ${state.perSecond.toFixed(0)} req/s, p99 ${ms(state.p99)}, errors ${state.errors}`);
+  console.log(
+    `state, full     ${state.perSecond.toFixed(0)} req/s, p99 ${ms(state.p99)}, errors ${state.errors}`,
+  );
   let maxRss = 0;
   const sample = () => {
     for (const s of servers) maxRss = Math.max(maxRss, s.rssBytes());
@@ -87,13 +95,18 @@ async function main(): Promise<void> {
   const started: ServerProcess[] = [];
   let cluster: PostgresInstance | null = null;
   try {
-    const sqlite = await startServerProcess({ sqlitePath: join(dir, 'bench.db'), cpu: hasTaskset ? 0 : undefined });
+    const sqlite = await startServerProcess({
+      sqlitePath: join(dir, 'bench.db'),
+      cpu: hasTaskset ? 0 : undefined,
+    });
     started.push(sqlite);
     scenarios.push(await measure(`1 instance, SQLite${hasTaskset ? ', 1 core' : ''}`, [sqlite]));
     await sqlite.stop();
 
     if (process.env.BENCH_SKIP_PG === '1' || !pgAvailable) {
-      console.log('\n(PostgreSQL part skipped: ' + (pgAvailable ? 'BENCH_SKIP_PG=1' : 'PostgreSQL not installed') + ')');
+      console.log(
+        '\n(PostgreSQL part skipped: ' + (pgAvailable ? 'BENCH_SKIP_PG=1' : 'PostgreSQL not installed') + ')',
+      );
     } else {
       cluster = await startPostgres();
       const url = await cluster.createDatabase('bench');

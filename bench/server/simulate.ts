@@ -29,7 +29,10 @@ export interface SimulationResult {
   readonly errorKinds: Record<string, number>;
 }
 
-function waitFor<T extends AgentMessage['type']>(child: ChildProcess, type: T): Promise<Extract<AgentMessage, { type: T }>> {
+function waitFor<T extends AgentMessage['type']>(
+  child: ChildProcess,
+  type: T,
+): Promise<Extract<AgentMessage, { type: T }>> {
   return new Promise((resolve, reject) => {
     const onMessage = (msg: AgentMessage) => {
       if (msg.type === type) {
@@ -80,7 +83,8 @@ export async function simulatePlayers(opts: SimulationOptions): Promise<Simulati
 
     const latencies = sortedCopy(all.flatMap((r) => r.stateLatencies));
     const errorKinds: Record<string, number> = {};
-    for (const r of all) for (const [k, v] of Object.entries(r.errorKinds)) errorKinds[k] = (errorKinds[k] ?? 0) + v;
+    for (const r of all)
+      for (const [k, v] of Object.entries(r.errorKinds)) errorKinds[k] = (errorKinds[k] ?? 0) + v;
     const stateErrors = all.reduce((n, r) => n + r.stateErrors, 0);
     return {
       players: perAgent * opts.agents,

@@ -6,7 +6,14 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { describeWithPostgres } from './support/postgres-describe';
 import { startServerProcess, type ServerProcess, type ServerProcessOptions } from './support/server-process';
 import { ApiPlayer, httpRequest } from './support/http';
-import { expectConsistent, openEdges, playMoves, startBattle, type AnsweredMove, type RoomJson } from './support/battle-driver';
+import {
+  expectConsistent,
+  openEdges,
+  playMoves,
+  startBattle,
+  type AnsweredMove,
+  type RoomJson,
+} from './support/battle-driver';
 
 const started: ServerProcess[] = [];
 async function server(options: ServerProcessOptions): Promise<ServerProcess> {

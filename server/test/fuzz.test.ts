@@ -44,8 +44,13 @@ describe('request fuzzer against the server', () => {
 
     const learn = (answer: HttpAnswer) => {
       const json = answer.json;
-      if (typeof json?.verification_id === 'string' && ctx.tokens.length < 50) ctx.tokens.push(json.verification_id);
-      if (typeof json?.battle?.code === 'string' && !ctx.codes.includes(json.battle.code) && ctx.codes.length < 50) {
+      if (typeof json?.verification_id === 'string' && ctx.tokens.length < 50)
+        ctx.tokens.push(json.verification_id);
+      if (
+        typeof json?.battle?.code === 'string' &&
+        !ctx.codes.includes(json.battle.code) &&
+        ctx.codes.length < 50
+      ) {
         ctx.codes.push(json.battle.code);
       }
     };
@@ -78,7 +83,10 @@ describe('request fuzzer against the server', () => {
 
     const report = failures
       .slice(0, 5)
-      .map(({ req, answer }) => `${req.method} ${req.path.slice(0, 80)} ${JSON.stringify(req.headers)} ${req.body?.toString('utf8').slice(0, 200)} -> ${answer.status} ${answer.text.slice(0, 200)}`);
+      .map(
+        ({ req, answer }) =>
+          `${req.method} ${req.path.slice(0, 80)} ${JSON.stringify(req.headers)} ${req.body?.toString('utf8').slice(0, 200)} -> ${answer.status} ${answer.text.slice(0, 200)}`,
+      );
     expect(report, srv.output().slice(-2000)).toEqual([]);
     // Dropped connections are allowed only for a few request shapes, not as a habit.
     expect(connectionErrors.length, connectionErrors.slice(0, 5).join('\n')).toBeLessThan(REQUESTS / 100);
@@ -122,7 +130,10 @@ describe('request fuzzer against the server', () => {
       'a Content-Length longer than the body',
       `POST /api/battle.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 900\r\n\r\n${body}`,
     ],
-    ['a negative Content-Length', `POST /api/battle.php HTTP/1.1\r\nHost: x\r\nContent-Length: -4\r\n\r\n${body}`],
+    [
+      'a negative Content-Length',
+      `POST /api/battle.php HTTP/1.1\r\nHost: x\r\nContent-Length: -4\r\n\r\n${body}`,
+    ],
   ])('refuses %s without a 5xx and keeps serving', async (_name, bytes) => {
     const reply = await rawExchange(bytes);
     if (reply !== '') expect(reply).toMatch(/^HTTP\/1\.1 4\d\d /);

@@ -14,7 +14,10 @@ describeWithPostgres('several server instances on one PostgreSQL', (cluster) => 
   beforeAll(async () => {
     const url = await cluster().createDatabase();
     // Both start at once: the schema must be created exactly once.
-    [a, b] = await Promise.all([startServerProcess({ databaseUrl: url }), startServerProcess({ databaseUrl: url })]);
+    [a, b] = await Promise.all([
+      startServerProcess({ databaseUrl: url }),
+      startServerProcess({ databaseUrl: url }),
+    ]);
     urls = [a.baseUrl, b.baseUrl];
   });
   afterAll(async () => {
@@ -22,7 +25,9 @@ describeWithPostgres('several server instances on one PostgreSQL', (cluster) => 
   });
 
   async function players(n: number): Promise<ApiPlayer[]> {
-    return Promise.all(Array.from({ length: n }, (_, i) => new ApiPlayer(i % 2 ? [...urls].reverse() : urls).register()));
+    return Promise.all(
+      Array.from({ length: n }, (_, i) => new ApiPlayer(i % 2 ? [...urls].reverse() : urls).register()),
+    );
   }
 
   it('plays a whole battle to "done" with every request alternating between the instances', async () => {
@@ -55,7 +60,11 @@ describeWithPostgres('several server instances on one PostgreSQL', (cluster) => 
 
     for (let round = 0; round < 12; round++) {
       const mover = byId.get(room.turn_user_id!)!;
-      const board = GameState.fromJson({ ...room.state, players: 2, current: room.players.find((p) => p.user_id === mover.id)!.seat });
+      const board = GameState.fromJson({
+        ...room.state,
+        players: 2,
+        current: room.players.find((p) => p.user_id === mover.id)!.seat,
+      });
       // Two different lines, neither closing a box: after either one the turn passes, so the
       // other is no longer legal.
       const safe = openEdges(room).filter((e) => GameEngine.wouldComplete(board, e).length === 0);
@@ -76,7 +85,9 @@ describeWithPostgres('several server instances on one PostgreSQL', (cluster) => 
     // The same line twice, from both instances: drawn once, the other refused.
     const mover = byId.get(room.turn_user_id!)!;
     const edge = openEdges(room)[0];
-    const twice = await Promise.all(urls.map((url) => mover.battle({ action: 'move', code: room.code, edge }, url)));
+    const twice = await Promise.all(
+      urls.map((url) => mover.battle({ action: 'move', code: room.code, edge }, url)),
+    );
     expect(twice.filter((x) => x.status === 200)).toHaveLength(1);
     expect(twice.find((x) => x.status !== 200)!.status).toBeGreaterThanOrEqual(400);
     expect(twice.find((x) => x.status !== 200)!.status).toBeLessThan(500);

@@ -14,7 +14,10 @@ async function query(url: string, sql: string): Promise<pg.QueryResult> {
 
 describeWithPostgres('throwaway PostgreSQL', (cluster) => {
   it('listens on 127.0.0.1 only, runs version 15 or later, and gives each caller its own database', async () => {
-    const { rows } = await query(cluster().url, "SELECT current_setting('listen_addresses') AS la, current_setting('server_version_num')::int AS v");
+    const { rows } = await query(
+      cluster().url,
+      "SELECT current_setting('listen_addresses') AS la, current_setting('server_version_num')::int AS v",
+    );
     expect(rows[0].la).toBe('127.0.0.1');
     expect(rows[0].v).toBeGreaterThanOrEqual(150000);
 

@@ -4,6 +4,7 @@ import { postgresMigrations } from '../src/storage/postgres-migrations';
 import { StorageUnavailableError } from '../src/storage/postgres-errors';
 import type { RoomRecord, Storage, UserRecord } from '../src/storage/storage';
 import { describeWithPostgres } from './support/postgres-describe';
+import { describeStorageSuite } from './storage-suite';
 
 function room(code: string, hostId: number): RoomRecord {
   return {
@@ -24,7 +25,12 @@ function room(code: string, hostId: number): RoomRecord {
 
 let tokenCounter = 0;
 function newUser(s: Storage): Promise<UserRecord> {
-  return s.createUser({ username: 'Player 1', tokenHash: `hash-${++tokenCounter}`, rating: 1000, createdAt: 1 });
+  return s.createUser({
+    username: 'Player 1',
+    tokenHash: `hash-${++tokenCounter}`,
+    rating: 1000,
+    createdAt: 1,
+  });
 }
 
 const open: Storage[] = [];
@@ -50,6 +56,9 @@ function barrier(n: number): () => Promise<void> {
 }
 
 describeWithPostgres('PostgresStorage', (cluster) => {
+  // The contract every backend owes the server, each test on a fresh database.
+  describeStorageSuite('PostgreSQL', async () => PostgresStorage.open(await cluster().createDatabase()));
+
   it('migrates once when several instances start together on an empty database', async () => {
     const url = await cluster().createDatabase();
     const stores = await Promise.all([openStorage(url), openStorage(url), openStorage(url)]);
@@ -91,7 +100,13 @@ describeWithPostgres('PostgresStorage', (cluster) => {
         runs++;
         const [u] = await tx.getUsers([shared.id]);
         if (runs <= 2) await bothRead();
-        await tx.updateTally({ id: u.id, rating: u.rating + points, wins: u.wins + 1, losses: u.losses, draws: u.draws });
+        await tx.updateTally({
+          id: u.id,
+          rating: u.rating + points,
+          wins: u.wins + 1,
+          losses: u.losses,
+          draws: u.draws,
+        });
       });
     await Promise.all([win(a, 16), win(b, 10)]);
     const after = await a.getUser(shared.id);
@@ -123,7 +138,9 @@ describeWithPostgres('PostgresStorage', (cluster) => {
     await cluster().stop();
     try {
       await expect(s.getUser(user.id)).rejects.toBeInstanceOf(StorageUnavailableError);
-      await expect(s.transaction((tx) => tx.getUsers([user.id]))).rejects.toBeInstanceOf(StorageUnavailableError);
+      await expect(s.transaction((tx) => tx.getUsers([user.id]))).rejects.toBeInstanceOf(
+        StorageUnavailableError,
+      );
       await expect(newUser(s)).rejects.toMatchObject({ statusCode: 503 });
     } finally {
       await cluster().start();

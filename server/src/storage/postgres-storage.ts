@@ -16,6 +16,7 @@ import type {
   UserTally,
 } from './storage';
 import { postgresMigrations } from './postgres-migrations';
+import { SerialQueue } from './serial-queue';
 import { StorageUnavailableError, isConnectionFailure, isRetryableConflict } from './postgres-errors';
 
 interface UserRow {
@@ -149,7 +150,16 @@ function toPlayer(row: PlayerRow): PlayerRecord {
 }
 
 function playerValues(p: PlayerRecord): unknown[] {
-  return [p.roomCode, p.userId, p.seat, p.joinedAt, p.lastSeenAt, JSON.stringify(p.powerups), p.extraMoves, p.active];
+  return [
+    p.roomCode,
+    p.userId,
+    p.seat,
+    p.joinedAt,
+    p.lastSeenAt,
+    JSON.stringify(p.powerups),
+    p.extraMoves,
+    p.active,
+  ];
 }
 
 function toResult(row: ResultRow): ResultRecord {
@@ -182,13 +192,23 @@ type Queryable = Pick<pg.PoolClient, 'query'>;
  */
 class PostgresTx implements StorageTx {
   private readonly _seen = new Map<number, UserRecord>();
+  private readonly _db: Queryable;
 
-  constructor(private readonly _db: Queryable) {}
+  constructor(client: Queryable) {
+    // One connection runs one statement at a time; callers that do not await each call
+    // (Promise.all over several writes) are queued here rather than inside pg.
+    const queue = new SerialQueue();
+    this._db = {
+      query: ((...args: Parameters<Queryable['query']>) =>
+        queue.run(() => client.query(...args))) as Queryable['query'],
+    };
+  }
 
   async lockRoom(code: string): Promise<RoomRecord | null> {
-    const { rows } = await this._db.query<RoomRow>(`SELECT ${ROOM_COLUMNS} FROM rooms WHERE code = $1 FOR UPDATE`, [
-      code,
-    ]);
+    const { rows } = await this._db.query<RoomRow>(
+      `SELECT ${ROOM_COLUMNS} FROM rooms WHERE code = $1 FOR UPDATE`,
+      [code],
+    );
     return rows.length === 0 ? null : toRoom(rows[0]);
   }
 
@@ -246,9 +266,10 @@ class PostgresTx implements StorageTx {
 
   async getUsers(ids: ReadonlyArray<number>): Promise<UserRecord[]> {
     if (ids.length === 0) return [];
-    const { rows } = await this._db.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ANY($1::int[])`, [
-      [...ids],
-    ]);
+    const { rows } = await this._db.query<UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users WHERE id = ANY($1::int[])`,
+      [[...ids]],
+    );
     const byId = new Map(rows.map((r) => [r.id, toUser(r)]));
     for (const user of byId.values()) this._seen.set(user.id, user);
     return ids.map((id) => byId.get(id)).filter((u): u is UserRecord => u !== undefined);
@@ -277,16 +298,10 @@ class PostgresTx implements StorageTx {
 
   async insertResults(results: ReadonlyArray<ResultRecord>): Promise<void> {
     for (const r of results) {
-      await this._db.query(`INSERT INTO results (${RESULT_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`, [
-        r.roomCode,
-        r.userId,
-        r.seat,
-        r.outcome,
-        r.score,
-        r.ratingBefore,
-        r.ratingAfter,
-        r.finishedAt,
-      ]);
+      await this._db.query(
+        `INSERT INTO results (${RESULT_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [r.roomCode, r.userId, r.seat, r.outcome, r.score, r.ratingBefore, r.ratingAfter, r.finishedAt],
+      );
     }
   }
 }
@@ -306,9 +321,14 @@ export interface PostgresStorageOptions {
  * A lost database surfaces as StorageUnavailableError; the pool reconnects by itself.
  */
 export class PostgresStorage implements Storage {
+  private _closed = false;
+
   private constructor(private readonly _pool: pg.Pool) {}
 
-  static async open(connectionString: string, options: PostgresStorageOptions = {}): Promise<PostgresStorage> {
+  static async open(
+    connectionString: string,
+    options: PostgresStorageOptions = {},
+  ): Promise<PostgresStorage> {
     const pool = new pg.Pool({
       connectionString,
       max: options.poolSize ?? 20,
@@ -331,7 +351,9 @@ export class PostgresStorage implements Storage {
 
   /** Schema steps already applied, for tests. */
   async schemaVersion(): Promise<number> {
-    const { rows } = await this._query<{ v: number | null }>('SELECT max(version) AS v FROM schema_migrations');
+    const { rows } = await this._query<{ v: number | null }>(
+      'SELECT max(version) AS v FROM schema_migrations',
+    );
     return rows[0].v ?? 0;
   }
 
@@ -343,7 +365,9 @@ export class PostgresStorage implements Storage {
         await client.query(
           'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())',
         );
-        const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_migrations');
+        const { rows } = await client.query<{ v: number | null }>(
+          'SELECT max(version) AS v FROM schema_migrations',
+        );
         for (let step = rows[0].v ?? 0; step < postgresMigrations.length; step++) {
           await client.query('BEGIN');
           try {
@@ -363,7 +387,10 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  private async _query<R extends pg.QueryResultRow>(sql: string, values: unknown[] = []): Promise<pg.QueryResult<R>> {
+  private async _query<R extends pg.QueryResultRow>(
+    sql: string,
+    values: unknown[] = [],
+  ): Promise<pg.QueryResult<R>> {
     try {
       return await this._pool.query<R>(sql, values);
     } catch (error) {
@@ -380,7 +407,9 @@ export class PostgresStorage implements Storage {
   }
 
   async findUserByTokenHash(tokenHash: string): Promise<UserRecord | null> {
-    const { rows } = await this._query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE token_hash = $1`, [tokenHash]);
+    const { rows } = await this._query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE token_hash = $1`, [
+      tokenHash,
+    ]);
     return rows.length === 0 ? null : toUser(rows[0]);
   }
 
@@ -435,7 +464,8 @@ export class PostgresStorage implements Storage {
         } catch (rollbackError) {
           broken = rollbackError as Error;
         }
-        const retry = (error instanceof TallyConflict || isRetryableConflict(error)) && attempt < MAX_ATTEMPTS;
+        const retry =
+          (error instanceof TallyConflict || isRetryableConflict(error)) && attempt < MAX_ATTEMPTS;
         if (!retry) {
           if (broken && isConnectionFailure(broken)) throw new StorageUnavailableError(error);
           throw error;
@@ -459,6 +489,8 @@ export class PostgresStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
     await this._pool.end();
   }
 }

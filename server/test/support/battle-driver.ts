@@ -1,18 +1,15 @@
 import { expect } from 'vitest';
-import type { ApiPlayer } from './http';
+import type { ApiPlayer, RoomJson } from './http';
 
-/** The room a player sees; shape as the server sends it under "battle". */
-export interface RoomJson {
-  code: string;
-  status: string;
-  turn_user_id: number | null;
-  winner_user_id: number | null;
-  players: { user_id: number; seat: number; score: number }[];
-  state: { rows: number; cols: number; edges: number[]; boxes: number[]; blocked?: { edge: number; against: number } | null };
-}
+export type { RoomJson };
 
 /** Host creates a room, the others join, the host starts; answers the running room. */
-export async function startBattle(host: ApiPlayer, guests: ApiPlayer[], rows = 2, cols = 2): Promise<RoomJson> {
+export async function startBattle(
+  host: ApiPlayer,
+  guests: ApiPlayer[],
+  rows = 2,
+  cols = 2,
+): Promise<RoomJson> {
   const created: RoomJson = await host.room({ action: 'create', rows, cols, powerups: false });
   for (const g of guests) await g.room({ action: 'join', code: created.code });
   const started: RoomJson = await host.room({ action: 'start', code: created.code });

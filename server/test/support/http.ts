@@ -8,7 +8,8 @@ export interface HttpAnswer {
   readonly status: number;
   readonly headers: http.IncomingHttpHeaders;
   readonly text: string;
-  /** The body read as JSON, or undefined when it is not JSON. */
+  /** The body read as JSON, or undefined when it is not JSON. Read loosely: tests assert on it. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   readonly json: any;
 }
 
@@ -33,7 +34,8 @@ export function httpRequest(baseUrl: string, opts: HttpRequestOptions): Promise<
         path: opts.path,
         // Node frames a body of DELETE or OPTIONS neither by length nor by chunks unless told.
         headers:
-          opts.body !== undefined && !Object.keys(opts.headers ?? {}).some((h) => h.toLowerCase() === 'content-length')
+          opts.body !== undefined &&
+          !Object.keys(opts.headers ?? {}).some((h) => h.toLowerCase() === 'content-length')
             ? { ...opts.headers, 'content-length': String(Buffer.byteLength(opts.body)) }
             : opts.headers,
         agent: opts.agent ?? agent,
@@ -60,6 +62,22 @@ export function httpRequest(baseUrl: string, opts: HttpRequestOptions): Promise<
     if (opts.body !== undefined) req.write(opts.body);
     req.end();
   });
+}
+
+/** The room a player sees; shape as the server sends it under "battle". */
+export interface RoomJson {
+  code: string;
+  status: string;
+  turn_user_id: number | null;
+  winner_user_id: number | null;
+  players: { user_id: number; seat: number; score: number }[];
+  state: {
+    rows: number;
+    cols: number;
+    edges: number[];
+    boxes: number[];
+    blocked?: { edge: number; against: number } | null;
+  };
 }
 
 /**
@@ -100,7 +118,7 @@ export class ApiPlayer {
   }
 
   /** A battle action that must succeed; answers the room. */
-  async room(body: Record<string, unknown>, url?: string): Promise<any> {
+  async room(body: Record<string, unknown>, url?: string): Promise<RoomJson> {
     const a = await this.battle(body, url);
     if (a.status !== 200) throw new Error(`${String(body.action)} answered ${a.status}: ${a.text}`);
     return a.json.battle;

@@ -116,7 +116,8 @@ async function waitFor(check: () => boolean, timeoutMs: number): Promise<boolean
 }
 
 export async function startPostgres(): Promise<PostgresInstance> {
-  if (!pgBinDir) throw new Error('PostgreSQL binaries (initdb, pg_ctl) not found; install the postgresql package');
+  if (!pgBinDir)
+    throw new Error('PostgreSQL binaries (initdb, pg_ctl) not found; install the postgresql package');
   const root = mkdtempSync(join(tmpdir(), 'plinquet-pg-'));
   const dataDir = join(root, 'data');
   const socketDir = join(root, 'sock');
@@ -128,7 +129,17 @@ export async function startPostgres(): Promise<PostgresInstance> {
   const handle = { dataDir, root };
   live.add(handle);
 
-  await pgExec('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync', '--locale=C']);
+  await pgExec('initdb', [
+    '-D',
+    dataDir,
+    '-U',
+    'postgres',
+    '--auth=trust',
+    '-E',
+    'UTF8',
+    '--no-sync',
+    '--locale=C',
+  ]);
   // The socket folder must belong to the server's user too.
   await (isRoot
     ? run('runuser', ['-u', 'postgres', '--', 'mkdir', '-p', socketDir])

@@ -170,7 +170,8 @@ export class RequestFuzzer {
       body.cols = this._chance(0.6) ? 2 + this._int(8) : this._value();
       body.powerups = this._chance(0.6) ? this._chance(0.5) : this._value();
     }
-    if (action === 'move' || this._chance(0.1)) body.edge = this._chance(0.6) ? this._int(200) : this._value();
+    if (action === 'move' || this._chance(0.1))
+      body.edge = this._chance(0.6) ? this._int(200) : this._value();
     if (action === 'powerup' || this._chance(0.1)) {
       body.type = this._chance(0.7) ? this._pick(KINDS) : this._value();
       if (this._chance(0.5)) body.edge = this._chance(0.6) ? this._int(200) : this._value();
@@ -200,7 +201,9 @@ export class RequestFuzzer {
       case 6:
         return Buffer.from('action=state&code=ABCDE');
       case 7:
-        return Buffer.from('{"__proto__":{"admin":true},"action":"create","rows":3,"cols":3,"constructor":{"prototype":{"x":1}}}');
+        return Buffer.from(
+          '{"__proto__":{"admin":true},"action":"create","rows":3,"cols":3,"constructor":{"prototype":{"x":1}}}',
+        );
       default:
         if (path.startsWith('/api/battle.php')) {
           let text = JSON.stringify(this._battleBody());
@@ -239,7 +242,11 @@ export class RequestFuzzer {
       : this._chance(0.55)
         ? '/api/battle.php'
         : this._pick(PATHS);
-    const method = this._chance(0.8) ? (path.includes('battle') || path.includes('register') ? 'POST' : 'GET') : this._pick(METHODS);
+    const method = this._chance(0.8)
+      ? path.includes('battle') || path.includes('register')
+        ? 'POST'
+        : 'GET'
+      : this._pick(METHODS);
     const headers: Record<string, string> = {};
     const auth = this._authorization();
     if (auth !== undefined) headers.authorization = auth;
@@ -247,7 +254,11 @@ export class RequestFuzzer {
     if (method !== 'GET' && method !== 'HEAD') {
       body = this._bodyBytes(path);
       const contentType =
-        body === undefined && this._chance(0.5) ? '' : this._chance(0.6) ? 'application/json' : this._pick(CONTENT_TYPES);
+        body === undefined && this._chance(0.5)
+          ? ''
+          : this._chance(0.6)
+            ? 'application/json'
+            : this._pick(CONTENT_TYPES);
       if (contentType) headers['content-type'] = contentType;
     }
     if (this._chance(0.05)) headers['x-forwarded-for'] = this._string().replace(/[^\x20-\x7e]/g, '');
