@@ -122,9 +122,7 @@ function decode(raw: string | null): PreferenceValue | undefined {
   return raw;
 }
 
-/** Start-up's preferences handle: `localStorage` in the browser. */
-export function openPreferences(
-  backend: PreferencesBackend = new LocalStoragePreferencesBackend(),
-): Promise<Preferences> {
-  return Preferences.open(backend);
+/** Start-up's preferences handle: `localStorage` in the browser; a storage the browser refuses is a rejection. */
+export async function openPreferences(backend?: PreferencesBackend): Promise<Preferences> {
+  return Preferences.open(backend ?? new LocalStoragePreferencesBackend());
 }
