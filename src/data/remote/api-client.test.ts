@@ -200,6 +200,12 @@ describe('failures', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it('waits for a slow body once the answer has started: the timeout ends with the headers', async () => {
+    server.script = () => ({ status: 200, contentType: 'application/json', body: '{"id":1}', bodyAfterMs: 400 });
+    const impatient = new ApiClient(tokens, { baseUrl: server.baseUrl, timeoutMs: 150 });
+    await expect(impatient.me()).resolves.toEqual({ id: 1 });
+  });
+
   it('reports a refused connection without a status', async () => {
     const closedPort = await new Promise<number>((resolve) => {
       const probe = createServer().listen(0, '127.0.0.1', () => {

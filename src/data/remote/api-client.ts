@@ -17,7 +17,7 @@ export interface ApiClientOptions {
 }
 
 /** Build setting; the app is normally served by the game server itself, so the default is same-origin. */
-export const defaultApiBase: string = import.meta.env?.VITE_API_BASE ?? '/api';
+export const defaultApiBase: string = import.meta.env.VITE_API_BASE ?? '/api';
 
 const defaultTimeoutMs = 10_000;
 

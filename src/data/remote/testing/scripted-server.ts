@@ -12,6 +12,8 @@ export interface ScriptedAnswer {
   readonly status?: number;
   readonly contentType?: string;
   readonly body?: string;
+  /** Sends the headers at once and the body only after this many milliseconds. */
+  readonly bodyAfterMs?: number;
 }
 
 /** `'hang'` keeps the connection open without ever sending headers. */
@@ -39,7 +41,12 @@ export class ScriptedServer {
         const answer = this.script(recorded);
         if (answer === 'hang') return;
         res.writeHead(answer.status ?? 200, answer.contentType ? { 'Content-Type': answer.contentType } : {});
-        res.end(answer.body ?? '');
+        if (answer.bodyAfterMs === undefined) {
+          res.end(answer.body ?? '');
+          return;
+        }
+        res.flushHeaders();
+        setTimeout(() => res.end(answer.body ?? ''), answer.bodyAfterMs);
       });
     });
     this._server.on('connection', (socket) => {
