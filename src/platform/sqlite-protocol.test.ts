@@ -75,11 +75,12 @@ describe('the SQLite worker protocol', () => {
     await expect(failure).rejects.toBeInstanceOf(SqliteWorkerError);
   });
 
-  it('fails every waiting call when the worker goes away', async () => {
+  it('fails every waiting and every later call when the worker goes away', async () => {
     const endpoint: MessageEndpoint = { postMessage: () => {}, addEventListener: () => {} };
     const silent = new WorkerSqlDriver(endpoint);
     const waiting = silent.all('SELECT 1', []);
     silent.failAll(new Error('The SQLite worker failed'));
     await expect(waiting).rejects.toThrow('The SQLite worker failed');
+    await expect(silent.close()).rejects.toThrow('The SQLite worker failed');
   });
 });

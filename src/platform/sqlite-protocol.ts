@@ -94,6 +94,7 @@ export class SqliteWorkerError extends Error {
 /** Main-thread side: a driver whose statements run in the worker behind `endpoint`. */
 export class WorkerSqlDriver implements SqlDriver {
   private _nextId = 1;
+  private _failure: Error | undefined;
   private readonly _pending = new Map<
     number,
     { resolve: (value: unknown) => void; reject: (error: Error) => void }
@@ -110,8 +111,9 @@ export class WorkerSqlDriver implements SqlDriver {
     });
   }
 
-  /** Rejects everything still waiting, e.g. when the worker failed to load. */
+  /** Rejects everything still waiting, and every later call, e.g. when the worker failed to load. */
   failAll(error: Error): void {
+    this._failure = error;
     for (const pending of this._pending.values()) pending.reject(error);
     this._pending.clear();
   }
@@ -136,6 +138,7 @@ export class WorkerSqlDriver implements SqlDriver {
   }
 
   private _send(request: DistributiveOmit<SqlRequest, 'id'>): Promise<unknown> {
+    if (this._failure) return Promise.reject(this._failure);
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });

@@ -37,7 +37,8 @@ export interface SqliteDatabase extends SqlExecutor {
   getVersion(): Promise<number>;
   /**
    * Runs `action` inside one transaction: committed when it resolves, rolled
-   * back when it throws. Other calls on the database wait until it ends.
+   * back when it throws. Other calls on the database wait until it ends, so
+   * `action` must use `txn`, never the database itself.
    */
   transaction<T>(action: (txn: SqlExecutor) => Promise<T>): Promise<T>;
   /** The app keeps its database open for the life of the process; tests close theirs. */
