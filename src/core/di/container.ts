@@ -24,9 +24,10 @@ export function suppliedProvider<T>(name: string): Provider<T> {
   });
 }
 
-export type Override<T = unknown> = readonly [Provider<T>, T];
+/** An entry with the value to use instead of creating it; made by `override`. */
+export type Override = readonly [Provider<unknown>, unknown];
 
-export function override<T>(entry: Provider<T>, value: T): Override<T> {
+export function override<T>(entry: Provider<T>, value: T): Override {
   return [entry, value] as const;
 }
 
@@ -34,8 +35,8 @@ export class Container {
   private readonly _instances = new Map<Provider<unknown>, unknown>();
   private readonly _creating = new Set<Provider<unknown>>();
 
-  constructor(overrides: ReadonlyArray<Override<never>> = []) {
-    for (const [entry, value] of overrides as ReadonlyArray<Override>) {
+  constructor(overrides: ReadonlyArray<Override> = []) {
+    for (const [entry, value] of overrides) {
       this._instances.set(entry, value);
     }
   }
