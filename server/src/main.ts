@@ -20,7 +20,9 @@ async function main(): Promise<void> {
   });
   app.addHook('onClose', async () => storage.close());
   const address = await app.listen({ host: config.host, port: config.port });
-  log.info(`Plinquet server on ${address} (database ${config.databaseUrl === null ? config.dbFile : 'PostgreSQL'})`);
+  log.info(
+    `Plinquet server on ${address} (database ${config.databaseUrl === null ? config.dbFile : 'PostgreSQL'})`,
+  );
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -41,7 +41,7 @@ describe('forfeit of an absent player to move', () => {
   });
 
   it('passes the turn on in a bigger battle and skips the absent player from then on', async () => {
-    const [a, b, c] = trio;
+    const [a, , c] = trio;
     const byId = new Map(trio.map((p) => [p.id, p]));
     const code = await server.api.startedRoom(trio);
     await server.api.playLines(code, byId, [0]); // b to move now
@@ -51,7 +51,7 @@ describe('forfeit of an absent player to move', () => {
     server.clock.advance(30 * SECOND);
     const after = (await state(a, code)).body.battle;
     expect(after).toMatchObject({ status: 'running', turn_user_id: c.id });
-    expect(after.players.map((p: any) => p.active)).toEqual([true, false, true]);
+    expect(after.players.map((p) => p.active)).toEqual([true, false, true]);
     // c, then a, then c again: seat 1 is out of the turn order.
     const moved = await server.api.playLines(code, byId, [1, 2]);
     expect(moved.map((r) => r.body.battle.turn_user_id)).toEqual([a.id, c.id]);
@@ -64,20 +64,27 @@ describe('forfeit of an absent player to move', () => {
       server.clock.advance(60 * SECOND);
       await state(host, code);
     }
-    expect((await state(guest, code)).body.battle).toMatchObject({ status: 'running', turn_user_id: host.id });
+    expect((await state(guest, code)).body.battle).toMatchObject({
+      status: 'running',
+      turn_user_id: host.id,
+    });
   });
 });
 
 describe('leaving', () => {
   it('in the lobby hands the host role on and closes the room when the last player leaves', async () => {
     const [a, b, c] = trio;
-    const code = (await server.api.battle(a, { action: 'create', rows: 3, cols: 3, powerups: false })).body.battle.code;
+    const code = (await server.api.battle(a, { action: 'create', rows: 3, cols: 3, powerups: false })).body
+      .battle.code;
     await server.api.battle(b, { action: 'join', code });
     await server.api.battle(c, { action: 'join', code });
     expect((await server.api.battle(a, { action: 'leave', code })).body).toEqual({ ok: true });
     const room = (await state(b, code)).body.battle;
     expect(room.host_id).toBe(b.id);
-    expect(room.players.map((p: any) => [p.user_id, p.seat])).toEqual([[b.id, 0], [c.id, 1]]);
+    expect(room.players.map((p) => [p.user_id, p.seat])).toEqual([
+      [b.id, 0],
+      [c.id, 1],
+    ]);
     expect((await state(a, code)).status).toBe(403);
     await server.api.battle(b, { action: 'leave', code });
     await server.api.battle(c, { action: 'leave', code });
@@ -115,7 +122,8 @@ describe('stale rooms', () => {
     const [host, guest] = trio;
     let code: string;
     if (kind === 'lobby') {
-      code = (await server.api.battle(host, { action: 'create', rows: 2, cols: 2, powerups: false })).body.battle.code;
+      code = (await server.api.battle(host, { action: 'create', rows: 2, cols: 2, powerups: false })).body
+        .battle.code;
     } else {
       code = await server.api.startedRoom([host, guest]);
       await server.api.battle(guest, { action: 'leave', code });
@@ -129,8 +137,13 @@ describe('stale rooms', () => {
 
   it('are deleted by the sweep', async () => {
     const [host] = trio;
-    const code = (await server.api.battle(host, { action: 'create', rows: 2, cols: 2, powerups: false })).body.battle.code;
-    const rooms = new RoomService({ storage: server.storage, now: server.clock.now, random: sequenceRandom() });
+    const code = (await server.api.battle(host, { action: 'create', rows: 2, cols: 2, powerups: false })).body
+      .battle.code;
+    const rooms = new RoomService({
+      storage: server.storage,
+      now: server.clock.now,
+      random: sequenceRandom(),
+    });
     expect(await rooms.sweep()).toBe(0);
     server.clock.advance(60 * 60 * SECOND + 1);
     expect(await rooms.sweep()).toBe(1);

@@ -22,13 +22,28 @@ describe('a two-player battle played through HTTP', () => {
     const created = await server.api.battle(host, { action: 'create', rows: 2, cols: 2, powerups: false });
     expect(created.status).toBe(200);
     const room = created.body.battle;
-    expect(room).toMatchObject({ status: 'lobby', rows: 2, cols: 2, powerups: false, host_id: host.id, my_seat: 0 });
+    expect(room).toMatchObject({
+      status: 'lobby',
+      rows: 2,
+      cols: 2,
+      powerups: false,
+      host_id: host.id,
+      my_seat: 0,
+    });
     expect(room.code).toMatch(/^[A-HJ-NP-Z2-9]{5}$/);
-    expect(room.state).toMatchObject({ rows: 2, cols: 2, edges: Array(12).fill(-1), boxes: [-1, -1, -1, -1] });
+    expect(room.state).toMatchObject({
+      rows: 2,
+      cols: 2,
+      edges: Array(12).fill(-1),
+      boxes: [-1, -1, -1, -1],
+    });
 
     const joined = await server.api.battle(guest, { action: 'join', code: room.code });
     expect(joined.body.battle.my_seat).toBe(1);
-    expect(joined.body.battle.players.map((p: any) => [p.user_id, p.seat])).toEqual([[host.id, 0], [guest.id, 1]]);
+    expect(joined.body.battle.players.map((p) => [p.user_id, p.seat])).toEqual([
+      [host.id, 0],
+      [guest.id, 1],
+    ]);
 
     const started = await server.api.battle(host, { action: 'start', code: room.code });
     expect(started.body.battle).toMatchObject({ status: 'running', turn_user_id: host.id, my_powerups: [] });
@@ -40,15 +55,22 @@ describe('a two-player battle played through HTTP', () => {
     expect(turns.join('')).toBe('10101010100');
 
     const done = replies.at(-1)!.body.battle;
-    expect(done).toMatchObject({ status: 'done', winner_user_id: host.id, winner_seat: 0, turn_user_id: null });
+    expect(done).toMatchObject({
+      status: 'done',
+      winner_user_id: host.id,
+      winner_seat: 0,
+      turn_user_id: null,
+    });
     expect(done.state.boxes).toEqual([0, 0, 0, 0]);
     expect(done.state.edges).toEqual([0, 1, 0, 1, 0, 1, 0, 0, 1, 0, 0, 1]);
-    expect(done.players.map((p: any) => p.score)).toEqual([4, 0]);
+    expect(done.players.map((p) => p.score)).toEqual([4, 0]);
 
     expect((await server.api.me(host)).body).toMatchObject({ rating: 1016, wins: 1, losses: 0, draws: 0 });
     expect((await server.api.me(guest)).body).toMatchObject({ rating: 984, wins: 0, losses: 1, draws: 0 });
 
-    const board = await server.api.request('GET', '/api/leaderboard.php?scope=rating', { token: guest.token });
+    const board = await server.api.request('GET', '/api/leaderboard.php?scope=rating', {
+      token: guest.token,
+    });
     expect(board.body.entries).toEqual([
       { username: host.username, rating: 1016, wins: 1, losses: 0 },
       { username: guest.username, rating: 984, wins: 0, losses: 1 },
@@ -58,16 +80,20 @@ describe('a two-player battle played through HTTP', () => {
     const late = await server.api.battle(host, { action: 'move', code: room.code, edge: 0 });
     expect(late.status).toBe(409);
     const results = await server.storage.listResults(host.id);
-    expect(results).toMatchObject([{ roomCode: room.code, outcome: 'win', score: 4, ratingBefore: 1000, ratingAfter: 1016 }]);
+    expect(results).toMatchObject([
+      { roomCode: room.code, outcome: 'win', score: 4, ratingBefore: 1000, ratingAfter: 1016 },
+    ]);
   });
 
   it('ends a shared best score as a draw with no winner and unchanged equal ratings', async () => {
     const [host, guest] = await players(2);
     const code = await server.api.startedRoom([host, guest]);
-    const replies = await server.api.playLines(code, new Map([host, guest].map((p) => [p.id, p])), [...Array(12).keys()]);
+    const replies = await server.api.playLines(code, new Map([host, guest].map((p) => [p.id, p])), [
+      ...Array(12).keys(),
+    ]);
     const done = replies.at(-1)!.body.battle;
     expect(done).toMatchObject({ status: 'done', winner_user_id: null, winner_seat: null });
-    expect(done.players.map((p: any) => p.score)).toEqual([2, 2]);
+    expect(done.players.map((p) => p.score)).toEqual([2, 2]);
     for (const p of [host, guest]) {
       expect((await server.api.me(p)).body).toMatchObject({ rating: 1000, wins: 0, losses: 0, draws: 1 });
     }
@@ -83,13 +109,13 @@ describe('a three-player battle played through HTTP', () => {
     const order = [7, 0, 6, 11, 1, 8, 2, 3, 10, 5, 9, 4];
     const replies = await server.api.playLines(code, byId, order);
 
-    const turnsAfter = replies.slice(0, -1).map((r) => seatOf.get(r.body.battle.turn_user_id));
+    const turnsAfter = replies.slice(0, -1).map((r) => seatOf.get(r.body.battle.turn_user_id ?? -1));
     // Seat 0 closes box 0 with line 2 and box 1 with line 3, keeping the turn twice.
     expect(turnsAfter.join('')).toBe('12012000112');
 
     const done = replies.at(-1)!.body.battle;
     expect(done.state.boxes).toEqual([0, 0, 2, 1]);
-    expect(done.players.map((p: any) => p.score)).toEqual([2, 1, 1]);
+    expect(done.players.map((p) => p.score)).toEqual([2, 1, 1]);
     expect(done.winner_user_id).toBe(trio[0].id);
 
     const profiles = await Promise.all(trio.map((p) => server.api.me(p)));
@@ -104,7 +130,8 @@ describe('a three-player battle played through HTTP', () => {
     const five = await players(5);
     const created = await server.api.battle(five[0], { action: 'create', rows: 3, cols: 3, powerups: false });
     const code = created.body.battle.code;
-    for (const p of five.slice(1, 4)) expect((await server.api.battle(p, { action: 'join', code })).status).toBe(200);
+    for (const p of five.slice(1, 4))
+      expect((await server.api.battle(p, { action: 'join', code })).status).toBe(200);
     const full = await server.api.battle(five[4], { action: 'join', code });
     expect(full.status).toBe(409);
     expect(full.body.error).toMatch(/full/);

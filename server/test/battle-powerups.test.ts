@@ -61,7 +61,7 @@ describe('extra_move', () => {
     await draw(guest, 10);
     const last = await draw(guest, 11);
     expect(last.body.battle).toMatchObject({ status: 'done', winner_user_id: guest.id });
-    expect(last.body.battle.players.map((p: any) => p.score)).toEqual([0, 4]);
+    expect(last.body.battle.players.map((p) => p.score)).toEqual([0, 4]);
   });
 
   it('is spent by one line only', async () => {
@@ -82,7 +82,7 @@ describe('steal', () => {
     const stolen = await use(host, 'steal', { box: 0 });
     expect(stolen.status).toBe(200);
     expect(stolen.body.battle.state.boxes).toEqual([0, 1, -1, -1]);
-    expect(stolen.body.battle.players.map((p: any) => p.score)).toEqual([1, 1]);
+    expect(stolen.body.battle.players.map((p) => p.score)).toEqual([1, 1]);
     expect(stolen.body.battle).toMatchObject({ turn_user_id: host.id, my_powerups: [] });
   });
 
@@ -129,7 +129,10 @@ describe('block', () => {
   it('does not apply when it is the only open line left to the blocked player', async () => {
     // These lines leave the host to move with only 5 and 11 open, both sides of box 3 alone.
     await roomWith([['block'], []], [0, 1, 2, 3, 4, 6, 8, 7, 9, 10]);
-    expect((await use(host, 'block', { edge: 11 })).body.battle.state.blocked).toEqual({ edge: 11, against: 1 });
+    expect((await use(host, 'block', { edge: 11 })).body.battle.state.blocked).toEqual({
+      edge: 11,
+      against: 1,
+    });
     const handed = await draw(host, 5);
     expect(handed.body.battle.state.blocked).toBeNull();
     const last = await draw(guest, 11);

@@ -68,9 +68,48 @@ export async function startTestServer(
   };
 }
 
+export interface PlayerJson {
+  user_id: number;
+  name: string;
+  seat: number;
+  score: number;
+  online: boolean;
+  active: boolean;
+  avatar: string | null;
+}
+
+export interface RoomJson {
+  code: string;
+  status: string;
+  host_id: number;
+  my_seat: number | null;
+  turn_user_id: number | null;
+  winner_user_id: number | null;
+  winner_seat: number | null;
+  players: PlayerJson[];
+  my_powerups: string[];
+  state: {
+    current: number;
+    edges: number[];
+    boxes: number[];
+    blocked: { edge: number; against: number } | null;
+  };
+  [key: string]: unknown;
+}
+
+/** Answers as the tests read them; which keys are present depends on the request. */
+export interface ReplyBody {
+  battle: RoomJson;
+  error: string;
+  verification_id: string;
+  id: number;
+  username: string;
+  [key: string]: unknown;
+}
+
 export interface Reply {
   readonly status: number;
-  readonly body: Record<string, any>;
+  readonly body: ReplyBody;
   readonly contentType: string;
 }
 
@@ -84,7 +123,11 @@ export interface Player {
 export class Api {
   constructor(private readonly _app: FastifyInstance) {}
 
-  async request(method: 'GET' | 'POST', url: string, options: { token?: string; body?: unknown; headers?: Record<string, string>; payload?: string } = {}): Promise<Reply> {
+  async request(
+    method: 'GET' | 'POST',
+    url: string,
+    options: { token?: string; body?: unknown; headers?: Record<string, string>; payload?: string } = {},
+  ): Promise<Reply> {
     const headers: Record<string, string> = { ...(options.headers ?? {}) };
     if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
     let payload = options.payload;
@@ -93,7 +136,11 @@ export class Api {
       headers['content-type'] ??= 'application/json';
     }
     const res = await this._app.inject({ method, url, headers, payload });
-    return { status: res.statusCode, body: res.body === '' ? {} : JSON.parse(res.body), contentType: String(res.headers['content-type'] ?? '') };
+    return {
+      status: res.statusCode,
+      body: res.body === '' ? {} : JSON.parse(res.body),
+      contentType: String(res.headers['content-type'] ?? ''),
+    };
   }
 
   async register(): Promise<Player> {
@@ -112,8 +159,16 @@ export class Api {
   }
 
   /** Creates a room, lets the others join and starts it; answers the room code. */
-  async startedRoom(players: ReadonlyArray<Player>, board: { rows?: number; cols?: number; powerups?: boolean } = {}): Promise<string> {
-    const created = await this.battle(players[0], { action: 'create', rows: board.rows ?? 2, cols: board.cols ?? 2, powerups: board.powerups ?? false });
+  async startedRoom(
+    players: ReadonlyArray<Player>,
+    board: { rows?: number; cols?: number; powerups?: boolean } = {},
+  ): Promise<string> {
+    const created = await this.battle(players[0], {
+      action: 'create',
+      rows: board.rows ?? 2,
+      cols: board.cols ?? 2,
+      powerups: board.powerups ?? false,
+    });
     const code = created.body.battle.code as string;
     for (const p of players.slice(1)) await this.battle(p, { action: 'join', code });
     const started = await this.battle(players[0], { action: 'start', code });
@@ -122,11 +177,15 @@ export class Api {
   }
 
   /** Plays `edges` in order, each by whoever the server says is to move. */
-  async playLines(code: string, byId: ReadonlyMap<number, Player>, edges: ReadonlyArray<number>): Promise<Reply[]> {
+  async playLines(
+    code: string,
+    byId: ReadonlyMap<number, Player>,
+    edges: ReadonlyArray<number>,
+  ): Promise<Reply[]> {
     const replies: Reply[] = [];
     let room = (await this.battle([...byId.values()][0], { action: 'state', code })).body.battle;
     for (const edge of edges) {
-      const mover = byId.get(room.turn_user_id);
+      const mover = byId.get(room.turn_user_id ?? -1);
       if (mover === undefined) throw new Error(`nobody to move before edge ${edge}`);
       const res = await this.battle(mover, { action: 'move', code, edge });
       if (res.status !== 200) throw new Error(`move ${edge} answered ${res.status}: ${res.body.error}`);
@@ -138,7 +197,11 @@ export class Api {
 }
 
 /** Gives each player exactly these power-ups, in place of the random deal. */
-export async function dealPowerups(storage: Storage, code: string, deal: ReadonlyArray<ReadonlyArray<PowerupKind>>): Promise<void> {
+export async function dealPowerups(
+  storage: Storage,
+  code: string,
+  deal: ReadonlyArray<ReadonlyArray<PowerupKind>>,
+): Promise<void> {
   await storage.transaction(async (tx) => {
     for (const p of await tx.listPlayers(code)) await tx.updatePlayer({ ...p, powerups: deal[p.seat] ?? [] });
   });

@@ -14,16 +14,19 @@ beforeAll(async () => {
   guest = await server.api.register();
   outsider = await server.api.register();
   runningCode = await server.api.startedRoom([host, guest], { powerups: true });
-  lobbyCode = (await server.api.battle(host, { action: 'create', rows: 3, cols: 3, powerups: false })).body.battle.code;
+  lobbyCode = (await server.api.battle(host, { action: 'create', rows: 3, cols: 3, powerups: false })).body
+    .battle.code;
 });
 afterAll(() => server.close());
 
 /** What a refused request must leave alone: the running room as both members see it. */
 async function roomSnapshot() {
-  const views = await Promise.all([host, guest].map((p) => server.api.battle(p, { action: 'state', code: runningCode })));
+  const views = await Promise.all(
+    [host, guest].map((p) => server.api.battle(p, { action: 'state', code: runningCode })),
+  );
   return views.map((v) => {
     const { players, ...rest } = v.body.battle;
-    return { ...rest, players: players.map((p: any) => ({ ...p, online: undefined })) };
+    return { ...rest, players: players.map((p) => ({ ...p, online: undefined })) };
   });
 }
 
@@ -68,7 +71,10 @@ describe('authorization', () => {
       ...actions.map((a) =>
         server.api.request('POST', '/api/battle.php', { headers, body: { ...a, code: runningCode } }),
       ),
-      server.api.request('POST', '/api/battle.php', { headers, body: { action: 'create', rows: 3, cols: 3, powerups: false } }),
+      server.api.request('POST', '/api/battle.php', {
+        headers,
+        body: { action: 'create', rows: 3, cols: 3, powerups: false },
+      }),
     ];
     for (const res of await Promise.all(requests)) {
       expect(res.status).toBe(401);
@@ -77,19 +83,63 @@ describe('authorization', () => {
   });
 
   it.each([
-    ['an outsider reads a room', () => server.api.battle(outsider, { action: 'state', code: runningCode }), 403],
-    ['an outsider moves', () => server.api.battle(outsider, { action: 'move', code: runningCode, edge: 0 }), 403],
-    ['an outsider uses a power-up', () => server.api.battle(outsider, { action: 'powerup', code: runningCode, type: 'reveal' }), 403],
+    [
+      'an outsider reads a room',
+      () => server.api.battle(outsider, { action: 'state', code: runningCode }),
+      403,
+    ],
+    [
+      'an outsider moves',
+      () => server.api.battle(outsider, { action: 'move', code: runningCode, edge: 0 }),
+      403,
+    ],
+    [
+      'an outsider uses a power-up',
+      () => server.api.battle(outsider, { action: 'powerup', code: runningCode, type: 'reveal' }),
+      403,
+    ],
     ['an outsider leaves', () => server.api.battle(outsider, { action: 'leave', code: runningCode }), 403],
-    ['an outsider starts a lobby', () => server.api.battle(outsider, { action: 'start', code: lobbyCode }), 403],
-    ['an outsider joins a running battle', () => server.api.battle(outsider, { action: 'join', code: runningCode }), 409],
-    ['a guest moves out of turn', () => server.api.battle(guest, { action: 'move', code: runningCode, edge: 0 }), 403],
-    ['a guest uses a power-up out of turn', () => server.api.battle(guest, { action: 'powerup', code: runningCode, type: 'reveal' }), 403],
-    ['the host starts a running battle', () => server.api.battle(host, { action: 'start', code: runningCode }), 409],
+    [
+      'an outsider starts a lobby',
+      () => server.api.battle(outsider, { action: 'start', code: lobbyCode }),
+      403,
+    ],
+    [
+      'an outsider joins a running battle',
+      () => server.api.battle(outsider, { action: 'join', code: runningCode }),
+      409,
+    ],
+    [
+      'a guest moves out of turn',
+      () => server.api.battle(guest, { action: 'move', code: runningCode, edge: 0 }),
+      403,
+    ],
+    [
+      'a guest uses a power-up out of turn',
+      () => server.api.battle(guest, { action: 'powerup', code: runningCode, type: 'reveal' }),
+      403,
+    ],
+    [
+      'the host starts a running battle',
+      () => server.api.battle(host, { action: 'start', code: runningCode }),
+      409,
+    ],
     ['the host starts alone', () => server.api.battle(host, { action: 'start', code: lobbyCode }), 409],
-    ['the host moves in the lobby', () => server.api.battle(host, { action: 'move', code: lobbyCode, edge: 0 }), 409],
-    ['anyone acts on an unknown room', () => server.api.battle(host, { action: 'state', code: 'ZZZZZ' }), 404],
-    ['anyone joins an unknown room', () => server.api.battle(outsider, { action: 'join', code: 'ZZZZ' }), 404],
+    [
+      'the host moves in the lobby',
+      () => server.api.battle(host, { action: 'move', code: lobbyCode, edge: 0 }),
+      409,
+    ],
+    [
+      'anyone acts on an unknown room',
+      () => server.api.battle(host, { action: 'state', code: 'ZZZZZ' }),
+      404,
+    ],
+    [
+      'anyone joins an unknown room',
+      () => server.api.battle(outsider, { action: 'join', code: 'ZZZZ' }),
+      404,
+    ],
   ])('refuses when %s', async (_label, send, status) => {
     const before = await roomSnapshot();
     const res = await send();
@@ -99,7 +149,8 @@ describe('authorization', () => {
   });
 
   it('lets only the host start, and answers a room code in any letter case', async () => {
-    const code = (await server.api.battle(host, { action: 'create', rows: 2, cols: 2, powerups: false })).body.battle.code;
+    const code = (await server.api.battle(host, { action: 'create', rows: 2, cols: 2, powerups: false })).body
+      .battle.code;
     await server.api.battle(guest, { action: 'join', code: code.toLowerCase() });
     expect((await server.api.battle(guest, { action: 'start', code })).status).toBe(403);
     expect((await server.api.battle(host, { action: 'start', code })).body.battle.status).toBe('running');
@@ -144,7 +195,10 @@ describe('bad input', () => {
 
   it.each(cases)('answers %s with a 4xx error text and changes nothing', async (_label, input, status) => {
     const before = await roomSnapshot();
-    const body = input.body === undefined ? undefined : JSON.parse(JSON.stringify(input.body).replaceAll('"RUN"', `"${runningCode}"`));
+    const body =
+      input.body === undefined
+        ? undefined
+        : JSON.parse(JSON.stringify(input.body).replaceAll('"RUN"', `"${runningCode}"`));
     const res = await server.api.request('POST', '/api/battle.php', {
       token: host.token,
       body,
@@ -158,10 +212,26 @@ describe('bad input', () => {
   });
 
   it.each([
-    ['a leaderboard of another scope', () => server.api.request('GET', '/api/leaderboard.php?scope=wins', { token: host.token }), 400],
-    ['a registration with a text body', () => server.api.request('POST', '/api/register.php', { payload: 'hi', headers: { 'content-type': 'text/plain' } }), 415],
+    [
+      'a leaderboard of another scope',
+      () => server.api.request('GET', '/api/leaderboard.php?scope=wins', { token: host.token }),
+      400,
+    ],
+    [
+      'a registration with a text body',
+      () =>
+        server.api.request('POST', '/api/register.php', {
+          payload: 'hi',
+          headers: { 'content-type': 'text/plain' },
+        }),
+      415,
+    ],
     ['an unknown API path', () => server.api.request('GET', '/api/nothing.php', { token: host.token }), 404],
-    ['the battle endpoint by GET', () => server.api.request('GET', '/api/battle.php', { token: host.token }), 404],
+    [
+      'the battle endpoint by GET',
+      () => server.api.request('GET', '/api/battle.php', { token: host.token }),
+      404,
+    ],
   ])('answers %s with a JSON error', async (_label, send, status) => {
     const res = await send();
     expect(res.status).toBe(status);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { loggerOptions } from '../src/http/build-server';
 import { startTestServer, type TestServer } from './helpers';
 
 function builtApp(): string {
@@ -60,7 +61,8 @@ describe('rate limits', () => {
   it('refuse registrations sooner than other requests, with a JSON 429', async () => {
     const s = await server({ rateLimitPerMinute: 40 });
     const codes: number[] = [];
-    for (let i = 0; i < 6; i++) codes.push((await s.app.inject({ method: 'POST', url: '/api/register.php' })).statusCode);
+    for (let i = 0; i < 6; i++)
+      codes.push((await s.app.inject({ method: 'POST', url: '/api/register.php' })).statusCode);
     expect(codes).toEqual([201, 201, 201, 201, 201, 429]);
     const token = (await s.api.request('POST', '/api/register.php')).body;
     expect(token.error).toEqual(expect.any(String));
@@ -75,16 +77,25 @@ describe('rate limits', () => {
 
   it('are off at 0', async () => {
     const s = await server({ rateLimitPerMinute: 0 });
-    for (let i = 0; i < 30; i++) expect((await s.app.inject({ method: 'POST', url: '/api/register.php' })).statusCode).toBe(201);
+    for (let i = 0; i < 30; i++)
+      expect((await s.app.inject({ method: 'POST', url: '/api/register.php' })).statusCode).toBe(201);
   });
 });
 
 describe('CORS', () => {
   it('answers only listed origins', async () => {
     const s = await server({ corsOrigins: ['http://localhost:5173'] });
-    const listed = await s.app.inject({ method: 'POST', url: '/api/register.php', headers: { origin: 'http://localhost:5173' } });
+    const listed = await s.app.inject({
+      method: 'POST',
+      url: '/api/register.php',
+      headers: { origin: 'http://localhost:5173' },
+    });
     expect(listed.headers['access-control-allow-origin']).toBe('http://localhost:5173');
-    const other = await s.app.inject({ method: 'POST', url: '/api/register.php', headers: { origin: 'https://evil.example' } });
+    const other = await s.app.inject({
+      method: 'POST',
+      url: '/api/register.php',
+      headers: { origin: 'https://evil.example' },
+    });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
     const preflight = await s.app.inject({
       method: 'OPTIONS',
@@ -93,5 +104,23 @@ describe('CORS', () => {
     });
     expect(preflight.statusCode).toBe(204);
     expect(preflight.headers['access-control-allow-headers']).toMatch(/Authorization/);
+  });
+});
+
+describe('unexpected faults', () => {
+  it('answer 500 with a bare error text and log the fault, without the token', async () => {
+    const lines: string[] = [];
+    const stream = { write: (line: string) => lines.push(line) };
+    const s = await server({ logger: { ...loggerOptions, level: 'info', stream } });
+    const player = await s.api.register();
+    s.storage.findUserByTokenHash = async () => {
+      throw new Error('disk on fire at /var/secret/path');
+    };
+    const res = await s.api.me(player);
+    expect(res.status).toBe(500);
+    expect(res.body).toEqual({ error: 'Internal error' });
+    const log = lines.join('');
+    expect(log).toMatch(/disk on fire/);
+    expect(log).not.toContain(player.token);
   });
 });

@@ -13,8 +13,16 @@ describe('rateBattle', () => {
     ['underdog wins: large gain', players([1000, 'win'], [1400, 'loss']), [1029, 1371]],
     ['draw pulls ratings together', players([1200, 'draw'], [1000, 'draw']), [1192, 1008]],
     // Pairs: the winner beats both losers, and the two losers draw with each other.
-    ['three players, one winner, scaled by 1/2', players([1000, 'win'], [1000, 'loss'], [1000, 'loss']), [1016, 992, 992]],
-    ['four players, shared best score', players([1000, 'draw'], [1000, 'draw'], [1000, 'loss'], [1000, 'loss']), [1011, 1011, 989, 989]],
+    [
+      'three players, one winner, scaled by 1/2',
+      players([1000, 'win'], [1000, 'loss'], [1000, 'loss']),
+      [1016, 992, 992],
+    ],
+    [
+      'four players, shared best score',
+      players([1000, 'draw'], [1000, 'draw'], [1000, 'loss'], [1000, 'loss']),
+      [1011, 1011, 989, 989],
+    ],
   ])('%s', (_label, list, expected) => {
     const ratings = rateBattle(list);
     expect(list.map((p) => ratings.get(p.userId))).toEqual(expected);

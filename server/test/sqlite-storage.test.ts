@@ -25,7 +25,12 @@ describe('SQLite file', () => {
   it('keeps everything across a reopen of the same file and applies no step twice', async () => {
     const file = tempDbFile();
     const first = new SqliteStorage(file);
-    const user = await first.createUser({ username: 'Player 1234', tokenHash: 'h', rating: 1000, createdAt: 1 });
+    const user = await first.createUser({
+      username: 'Player 1234',
+      tokenHash: 'h',
+      rating: 1000,
+      createdAt: 1,
+    });
     await first.close();
     const second = new SqliteStorage(file);
     expect(await second.findUserByTokenHash('h')).toEqual(user);

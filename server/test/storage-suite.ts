@@ -15,7 +15,12 @@ export function describeStorageSuite(name: string, makeStorage: () => Promise<St
     afterEach(() => storage.close());
 
     const user = (rating = 1000): Promise<UserRecord> =>
-      storage.createUser({ username: `Player ${++hashes}`, tokenHash: `hash-${hashes}-${Math.random()}`, rating, createdAt: 5 });
+      storage.createUser({
+        username: `Player ${++hashes}`,
+        tokenHash: `hash-${hashes}-${Math.random()}`,
+        rating,
+        createdAt: 5,
+      });
 
     const room = (code: string, hostId: number, changes: Partial<RoomRecord> = {}): RoomRecord => ({
       code,
@@ -24,7 +29,14 @@ export function describeStorageSuite(name: string, makeStorage: () => Promise<St
       cols: 2,
       powerups: true,
       hostId,
-      board: { rows: 2, cols: 2, players: 2, current: 1, edges: [0, ...Array(11).fill(-1)], boxes: [-1, -1, -1, -1] },
+      board: {
+        rows: 2,
+        cols: 2,
+        players: 2,
+        current: 1,
+        edges: [0, ...Array(11).fill(-1)],
+        boxes: [-1, -1, -1, -1],
+      },
       blocked: { edge: 4, against: 1, started: false },
       winnerUserId: null,
       createdAt: 10,
@@ -45,15 +57,31 @@ export function describeStorageSuite(name: string, makeStorage: () => Promise<St
     });
 
     it('creates users and finds them by token hash only', async () => {
-      const created = await storage.createUser({ username: 'Player 4821', tokenHash: 'abc', rating: 1000, createdAt: 7 });
-      expect(created).toEqual({ id: expect.any(Number), username: 'Player 4821', rating: 1000, wins: 0, losses: 0, draws: 0, avatarUrl: null, createdAt: 7 });
+      const created = await storage.createUser({
+        username: 'Player 4821',
+        tokenHash: 'abc',
+        rating: 1000,
+        createdAt: 7,
+      });
+      expect(created).toEqual({
+        id: expect.any(Number),
+        username: 'Player 4821',
+        rating: 1000,
+        wins: 0,
+        losses: 0,
+        draws: 0,
+        avatarUrl: null,
+        createdAt: 7,
+      });
       expect(await storage.findUserByTokenHash('abc')).toEqual(created);
       expect(await storage.findUserByTokenHash('ABC')).toBeNull();
       expect(await storage.getUser(created.id)).toEqual(created);
       expect(await storage.getUser(created.id + 1000)).toBeNull();
       const second = await user();
       expect(second.id).not.toBe(created.id);
-      await expect(storage.createUser({ username: 'x', tokenHash: 'abc', rating: 1000, createdAt: 7 })).rejects.toThrow();
+      await expect(
+        storage.createUser({ username: 'x', tokenHash: 'abc', rating: 1000, createdAt: 7 }),
+      ).rejects.toThrow();
     });
 
     it('ranks only players with a finished battle, by rating, then wins, and limits the list', async () => {
@@ -80,14 +108,37 @@ export function describeStorageSuite(name: string, makeStorage: () => Promise<St
       await storage.transaction(async (tx) => {
         expect(await tx.lockRoom('ABCDE')).toEqual(written);
         expect(await tx.lockRoom('QQQQQ')).toBeNull();
-        expect((await tx.listPlayers('ABCDE')).map((p) => [p.userId, p.seat])).toEqual([[u1.id, 0], [u2.id, 1]]);
-        const done = room('ABCDE', u2.id, { status: 'done', board: null, blocked: null, winnerUserId: u2.id, finishedAt: 99, powerups: false });
+        expect((await tx.listPlayers('ABCDE')).map((p) => [p.userId, p.seat])).toEqual([
+          [u1.id, 0],
+          [u2.id, 1],
+        ]);
+        const done = room('ABCDE', u2.id, {
+          status: 'done',
+          board: null,
+          blocked: null,
+          winnerUserId: u2.id,
+          finishedAt: 99,
+          powerups: false,
+        });
         await tx.updateRoom(done);
-        await tx.updatePlayer({ ...player('ABCDE', u1.id, 1), powerups: [], extraMoves: 2, active: false, lastSeenAt: 50 });
+        await tx.updatePlayer({
+          ...player('ABCDE', u1.id, 1),
+          powerups: [],
+          extraMoves: 2,
+          active: false,
+          lastSeenAt: 50,
+        });
         await tx.updatePlayer({ ...player('ABCDE', u2.id, 0), powerups: ['block', 'reveal', 'extra_move'] });
       });
       await storage.transaction(async (tx) => {
-        expect(await tx.lockRoom('ABCDE')).toMatchObject({ status: 'done', board: null, winnerUserId: u2.id, finishedAt: 99, powerups: false, hostId: u2.id });
+        expect(await tx.lockRoom('ABCDE')).toMatchObject({
+          status: 'done',
+          board: null,
+          winnerUserId: u2.id,
+          finishedAt: 99,
+          powerups: false,
+          hostId: u2.id,
+        });
         expect(await tx.listPlayers('ABCDE')).toEqual([
           { ...player('ABCDE', u2.id, 0), powerups: ['block', 'reveal', 'extra_move'] },
           { ...player('ABCDE', u1.id, 1), powerups: [], extraMoves: 2, active: false, lastSeenAt: 50 },
@@ -147,10 +198,28 @@ export function describeStorageSuite(name: string, makeStorage: () => Promise<St
       const u1 = await user();
       await storage.transaction(async (tx) => {
         await tx.insertResults([
-          { roomCode: 'AAAAA', userId: u1.id, seat: 0, outcome: 'win', score: 3, ratingBefore: 1000, ratingAfter: 1016, finishedAt: 100 },
+          {
+            roomCode: 'AAAAA',
+            userId: u1.id,
+            seat: 0,
+            outcome: 'win',
+            score: 3,
+            ratingBefore: 1000,
+            ratingAfter: 1016,
+            finishedAt: 100,
+          },
         ]);
         await tx.insertResults([
-          { roomCode: 'BBBBB', userId: u1.id, seat: 1, outcome: 'draw', score: 2, ratingBefore: 1016, ratingAfter: 1015, finishedAt: 200 },
+          {
+            roomCode: 'BBBBB',
+            userId: u1.id,
+            seat: 1,
+            outcome: 'draw',
+            score: 2,
+            ratingBefore: 1016,
+            ratingAfter: 1015,
+            finishedAt: 200,
+          },
         ]);
         await tx.updateTally({ id: u1.id, rating: 1015, wins: 1, losses: 0, draws: 1 });
       });
@@ -159,7 +228,9 @@ export function describeStorageSuite(name: string, makeStorage: () => Promise<St
         ['AAAAA', 'win', 1016],
       ]);
       expect(await storage.getUser(u1.id)).toMatchObject({ rating: 1015, wins: 1, losses: 0, draws: 1 });
-      expect((await storage.transaction((tx) => tx.getUsers([u1.id, u1.id + 999]))).map((u) => u.id)).toEqual([u1.id]);
+      expect((await storage.transaction((tx) => tx.getUsers([u1.id, u1.id + 999]))).map((u) => u.id)).toEqual(
+        [u1.id],
+      );
     });
 
     it('sweeps each kind of stale room by its own cutoff and nothing else', async () => {
@@ -173,9 +244,15 @@ export function describeStorageSuite(name: string, makeStorage: () => Promise<St
         await tx.insertRoom(room('RUNNN', u1.id, { status: 'running', updatedAt: 300 }));
         await tx.insertPlayer(player('LOBBY', u1.id, 0));
       });
-      expect(await storage.sweepRooms({ lobbyIdleBefore: 200, doneBefore: 200, runningIdleBefore: 200 })).toBe(3);
+      expect(
+        await storage.sweepRooms({ lobbyIdleBefore: 200, doneBefore: 200, runningIdleBefore: 200 }),
+      ).toBe(3);
       const left = await storage.transaction(async (tx) =>
-        Promise.all(['LOBBY', 'LOBBN', 'DONEO', 'DONEN', 'RUNNO', 'RUNNN'].map(async (c) => ((await tx.lockRoom(c)) === null ? null : c))),
+        Promise.all(
+          ['LOBBY', 'LOBBN', 'DONEO', 'DONEN', 'RUNNO', 'RUNNN'].map(async (c) =>
+            (await tx.lockRoom(c)) === null ? null : c,
+          ),
+        ),
       );
       expect(left).toEqual([null, 'LOBBN', null, 'DONEN', null, 'RUNNN']);
     });

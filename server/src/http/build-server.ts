@@ -35,7 +35,10 @@ export interface ServerOptions {
 /** Pino options for the request log: the bearer token never reaches a log line. */
 export const loggerOptions = {
   level: process.env.LOG_LEVEL ?? 'info',
-  redact: { paths: ['req.headers.authorization', 'headers.authorization', 'authorization'], censor: '[redacted]' },
+  redact: {
+    paths: ['req.headers.authorization', 'headers.authorization', 'authorization'],
+    censor: '[redacted]',
+  },
 };
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {

@@ -30,7 +30,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error instanceof StorageUnavailableError) {
       // The database is away (restart, network); the request may simply be sent again.
       request.log.warn({ err: error.cause }, 'database unavailable');
-      return reply.code(503).header('retry-after', '1').send({ error: 'Service temporarily unavailable, try again' });
+      return reply
+        .code(503)
+        .header('retry-after', '1')
+        .send({ error: 'Service temporarily unavailable, try again' });
     }
     if (status >= 400 && status < 500) {
       let text = FRAMEWORK_TEXT[error.code ?? ''];

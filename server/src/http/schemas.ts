@@ -20,7 +20,9 @@ export const battleRequestSchema = z.discriminatedUnion('action', [
   z.object({
     action: z.literal('powerup'),
     code,
-    type: z.enum(POWERUP_KINDS as [string, ...string[]]).transform((t) => t as (typeof POWERUP_KINDS)[number]),
+    type: z
+      .enum(POWERUP_KINDS as [string, ...string[]])
+      .transform((t) => t as (typeof POWERUP_KINDS)[number]),
     edge: index.optional(),
     box: index.optional(),
   }),

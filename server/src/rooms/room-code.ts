@@ -6,6 +6,7 @@ export const ROOM_CODE_LENGTH = 5;
 
 export function generateRoomCode(random: RandomSource): string {
   let code = '';
-  for (let i = 0; i < ROOM_CODE_LENGTH; i++) code += ROOM_CODE_ALPHABET[random.int(ROOM_CODE_ALPHABET.length)];
+  for (let i = 0; i < ROOM_CODE_LENGTH; i++)
+    code += ROOM_CODE_ALPHABET[random.int(ROOM_CODE_ALPHABET.length)];
   return code;
 }

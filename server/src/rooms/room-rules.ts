@@ -126,7 +126,14 @@ function finish(room: RoomRecord, players: ReadonlyArray<PlayerRecord>, now: num
   };
 }
 
-export function newRoom(code: string, hostId: number, rows: number, cols: number, powerups: boolean, now: number) {
+export function newRoom(
+  code: string,
+  hostId: number,
+  rows: number,
+  cols: number,
+  powerups: boolean,
+  now: number,
+) {
   const room: RoomRecord = {
     code,
     status: 'lobby',
@@ -199,7 +206,10 @@ export function start(snap: RoomSnapshot, userId: number, now: number, random: R
   return { room: { ...room, status: 'running', board: board.toJson(), updatedAt: now }, players };
 }
 
-function requireMyTurn(snap: RoomSnapshot, userId: number): { room: RoomRecord; player: PlayerRecord; board: GameState } {
+function requireMyTurn(
+  snap: RoomSnapshot,
+  userId: number,
+): { room: RoomRecord; player: PlayerRecord; board: GameState } {
   const room = requireRoom(snap);
   const player = requireMember(snap, userId);
   if (room.status !== 'running') throw new ActionError('conflict', 'The battle is not running');
@@ -245,7 +255,12 @@ function takePowerup(player: PlayerRecord, type: PowerupKind): PlayerRecord {
   return { ...player, powerups: player.powerups.filter((_, i) => i !== index) };
 }
 
-export function usePowerup(snap: RoomSnapshot, userId: number, request: PowerupRequest, now: number): RoomSnapshot {
+export function usePowerup(
+  snap: RoomSnapshot,
+  userId: number,
+  request: PowerupRequest,
+  now: number,
+): RoomSnapshot {
   const { room, player, board } = requireMyTurn(snap, userId);
   let user = takePowerup(player, request.type);
   let next: RoomRecord = { ...room, updatedAt: now };
@@ -269,8 +284,10 @@ export function usePowerup(snap: RoomSnapshot, userId: number, request: PowerupR
     case 'block': {
       const edge = request.edge;
       if (edge === undefined) throw new ActionError('invalid', 'A block needs an "edge"');
-      if (!GameEngine.isLegal(board, edge)) throw new ActionError('invalid', `Edge ${edge} is not an open line`);
-      if (board.openEdges.length < 2) throw new ActionError('invalid', 'The last open line cannot be blocked');
+      if (!GameEngine.isLegal(board, edge))
+        throw new ActionError('invalid', `Edge ${edge} is not an open line`);
+      if (board.openEdges.length < 2)
+        throw new ActionError('invalid', 'The last open line cannot be blocked');
       if (blockApplies(room.blocked, board)) throw new ActionError('invalid', 'A line is already blocked');
       const against = nextActiveSeat(snap.players, player.seat, board.players);
       next = { ...next, blocked: { edge, against, started: false } };
@@ -299,7 +316,12 @@ function removePlayer(snap: RoomSnapshot, leaver: PlayerRecord, now: number): Ro
   if (board.current === leaver.seat) {
     board = board.copyWith({ current: nextActiveSeat(players, leaver.seat, board.players) });
   }
-  const next: RoomRecord = { ...room, board: board.toJson(), blocked: settleBlock(room.blocked, board, players), updatedAt: now };
+  const next: RoomRecord = {
+    ...room,
+    board: board.toJson(),
+    blocked: settleBlock(room.blocked, board, players),
+    updatedAt: now,
+  };
   const stillIn = players.filter((p) => p.active).length;
   return { room: stillIn <= 1 ? finish(next, players, now) : next, players };
 }

@@ -57,7 +57,9 @@ export class RoomService {
   }
 
   start(userId: number, code: string): Promise<RoomView> {
-    return this._answer(this._act(code, userId, true, (snap, now) => rules.start(snap, userId, now, this._random)));
+    return this._answer(
+      this._act(code, userId, true, (snap, now) => rules.start(snap, userId, now, this._random)),
+    );
   }
 
   state(userId: number, code: string): Promise<RoomView> {
@@ -69,7 +71,9 @@ export class RoomService {
   }
 
   powerup(userId: number, code: string, request: PowerupRequest): Promise<RoomView> {
-    return this._answer(this._act(code, userId, true, (snap, now) => rules.usePowerup(snap, userId, request, now)));
+    return this._answer(
+      this._act(code, userId, true, (snap, now) => rules.usePowerup(snap, userId, request, now)),
+    );
   }
 
   async leave(userId: number, code: string): Promise<void> {
@@ -92,7 +96,10 @@ export class RoomService {
     return result;
   }
 
-  private _isStale(room: { status: string; updatedAt: number; finishedAt: number | null }, now: number): boolean {
+  private _isStale(
+    room: { status: string; updatedAt: number; finishedAt: number | null },
+    now: number,
+  ): boolean {
     if (room.status === 'lobby') return room.updatedAt < now - LOBBY_IDLE_MS;
     if (room.status === 'done') return (room.finishedAt ?? room.updatedAt) < now - DONE_KEPT_MS;
     return room.updatedAt < now - RUNNING_IDLE_MS;
@@ -156,7 +163,11 @@ export class RoomService {
     const users = new Map((await tx.getUsers(snap.players.map((p) => p.userId))).map((u) => [u.id, u]));
     const rated = snap.players
       .filter((p) => users.has(p.userId))
-      .map((p) => ({ userId: p.userId, rating: users.get(p.userId)!.rating, outcome: outcomes.get(p.userId)! }));
+      .map((p) => ({
+        userId: p.userId,
+        rating: users.get(p.userId)!.rating,
+        outcome: outcomes.get(p.userId)!,
+      }));
     const ratings = rateBattle(rated);
     const results: ResultRecord[] = [];
     for (const p of rated) {

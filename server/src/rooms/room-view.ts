@@ -1,6 +1,13 @@
 import { GameState } from '../../../src/domain';
 import type { UserRecord } from '../storage/storage';
-import { ONLINE_WITHIN_MS, blockApplies, boardOf, findPlayer, scoresOf, type RoomSnapshot } from './room-rules';
+import {
+  ONLINE_WITHIN_MS,
+  blockApplies,
+  boardOf,
+  findPlayer,
+  scoresOf,
+  type RoomSnapshot,
+} from './room-rules';
 
 export interface RoomView {
   readonly code: string;
@@ -37,7 +44,10 @@ export function viewRoom(
   const me = findPlayer(snap, viewerId);
   const scores = scoresOf(room, snap.players);
   // In the lobby there is no game yet; an empty board of the room's size stands in for it.
-  const board = room.board === null ? GameState.initial(room.rows, room.cols, Math.max(1, snap.players.length)) : boardOf(room);
+  const board =
+    room.board === null
+      ? GameState.initial(room.rows, room.cols, Math.max(1, snap.players.length))
+      : boardOf(room);
   const toMove = room.status === 'running' ? snap.players.find((p) => p.seat === board.current) : undefined;
   const winner = room.winnerUserId === null ? undefined : findPlayer(snap, room.winnerUserId);
   const blocked = room.status === 'running' && blockApplies(room.blocked, board) ? room.blocked : null;
@@ -65,6 +75,9 @@ export function viewRoom(
       };
     }),
     my_powerups: me?.powerups ?? [],
-    state: { ...board.toJson(), blocked: blocked === null ? null : { edge: blocked.edge, against: blocked.against } },
+    state: {
+      ...board.toJson(),
+      blocked: blocked === null ? null : { edge: blocked.edge, against: blocked.against },
+    },
   };
 }

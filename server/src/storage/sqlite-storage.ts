@@ -219,7 +219,9 @@ export class SqliteStorage implements Storage {
          WHERE code = @code`,
       ),
       deleteRoom: db.prepare<[string]>(`DELETE FROM rooms WHERE code = ?`),
-      playersOfRoom: db.prepare<[string], PlayerRow>(`SELECT * FROM players WHERE room_code = ? ORDER BY seat`),
+      playersOfRoom: db.prepare<[string], PlayerRow>(
+        `SELECT * FROM players WHERE room_code = ? ORDER BY seat`,
+      ),
       insertPlayer: db.prepare(
         `INSERT INTO players (room_code, user_id, seat, joined_at, last_seen_at, powerups_json, extra_moves, active)
          VALUES (@room_code, @user_id, @seat, @joined_at, @last_seen_at, @powerups_json, @extra_moves, @active)`,
@@ -267,7 +269,11 @@ export class SqliteStorage implements Storage {
       deletePlayer: async (code, userId) => {
         s.deletePlayer.run(code, userId);
       },
-      getUsers: async (ids) => ids.map((id) => s.userById.get(id)).filter((r) => r !== undefined).map(toUser),
+      getUsers: async (ids) =>
+        ids
+          .map((id) => s.userById.get(id))
+          .filter((r) => r !== undefined)
+          .map(toUser),
       updateTally: async (t: UserTally) => {
         s.updateTally.run(t.rating, t.wins, t.losses, t.draws, t.id);
       },

@@ -26,7 +26,13 @@ export function battleRoutes(
       case 'move':
         return { battle: await rooms.move(user.id, body.code, body.edge) };
       case 'powerup':
-        return { battle: await rooms.powerup(user.id, body.code, { type: body.type, edge: body.edge, box: body.box }) };
+        return {
+          battle: await rooms.powerup(user.id, body.code, {
+            type: body.type,
+            edge: body.edge,
+            box: body.box,
+          }),
+        };
       case 'leave':
         await rooms.leave(user.id, body.code);
         return { ok: true };

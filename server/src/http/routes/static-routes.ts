@@ -36,7 +36,9 @@ export async function staticRoutes(app: FastifyInstance, staticDir: string | nul
     app.get('/', async (_request, reply) =>
       reply
         .type('text/plain; charset=utf-8')
-        .send('The Plinquet app is not built yet: run `npm run build`, then restart the server. The API is up at /api.\n'),
+        .send(
+          'The Plinquet app is not built yet: run `npm run build`, then restart the server. The API is up at /api.\n',
+        ),
     );
   }
 
