@@ -1,0 +1,368 @@
+import { devices, expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+
+// Two browser contexts are two phones; the server deals power-ups at random, so
+// the power-up tests open rooms until the kind they need has been dealt.
+
+const phone = { ...devices['Pixel 7'], locale: 'en-US', serviceWorkers: 'block' as const };
+
+interface Seat {
+  readonly page: Page;
+  /** 0 for the host, who moves first; 1 for the guest. */
+  readonly seat: number;
+}
+
+async function newPhone(browser: Browser, baseURL: string | undefined): Promise<Page> {
+  const context = await browser.newContext({ ...phone, baseURL });
+  const page = await context.newPage();
+  const registered = page.waitForResponse((r) => r.url().endsWith('/register.php') && r.ok());
+  await page.goto('/');
+  await registered;
+  await page.getByRole('button', { name: 'Got it' }).click();
+  await expect(page.getByRole('dialog')).toBeHidden();
+  return page;
+}
+
+async function openEntry(page: Page): Promise<void> {
+  await page.getByText('Online battle', { exact: true }).click();
+  await expect(page).toHaveURL(/\/battle$/);
+}
+
+const title = (page: Page) => page.locator('[data-test=room-title]');
+const game = (page: Page) => page.locator('[data-test=battle-game]');
+const board = (page: Page) => game(page).locator('canvas');
+const turnLine = (page: Page) => page.locator('[data-test=turn-line]');
+const chips = (page: Page) => page.locator('[data-test=powerup-chip]');
+
+async function createRoom(
+  page: Page,
+  size: 'Small' | 'Medium' | 'Large',
+  powerups: boolean,
+): Promise<string> {
+  await page.getByRole('button', { name: size, exact: true }).click();
+  const toggle = page.locator('[data-test=powerups-switch] input');
+  if ((await toggle.isChecked()) !== powerups) await toggle.click();
+  await page.getByRole('button', { name: 'Create room' }).click();
+  await expect(page).toHaveURL(/\/battle\/room$/);
+  await expect(title(page)).toHaveText(/^Room code: [A-Z0-9]{4,5}$/);
+  return (await title(page).textContent())!.replace('Room code: ', '');
+}
+
+async function joinRoom(page: Page, code: string): Promise<void> {
+  await page.getByLabel('Room code').pressSequentially(code.toLowerCase());
+  await expect(page.getByLabel('Room code')).toHaveValue(code);
+  await page.getByRole('button', { name: 'Join room' }).click();
+  await expect(page).toHaveURL(/\/battle\/room$/);
+}
+
+/** Host and guest in one running room on the small board. */
+async function startBattle(host: Page, guest: Page, powerups: boolean): Promise<[Seat, Seat]> {
+  const code = await createRoom(host, 'Small', powerups);
+  await expect(host.locator('[data-test=lobby-waiting]')).toBeVisible();
+  await expect(host.getByRole('button', { name: 'Start match' })).toBeDisabled();
+  await joinRoom(guest, code);
+  await expect(guest.locator('[data-test=lobby-player]')).toHaveCount(2);
+  await expect(guest.getByRole('button', { name: 'Start match' })).toHaveCount(0);
+  await expect(host.getByRole('button', { name: 'Start match' })).toBeEnabled();
+  await host.getByRole('button', { name: 'Start match' }).click();
+  for (const page of [host, guest]) await expect(game(page)).toBeVisible();
+  return [
+    { page: host, seat: 0 },
+    { page: guest, seat: 1 },
+  ];
+}
+
+async function geometry(
+  page: Page,
+): Promise<{ x: number; y: number; s: number; rows: number; cols: number }> {
+  const canvas = board(page);
+  const box = (await canvas.boundingBox())!;
+  const rows = Number(await canvas.getAttribute('data-rows'));
+  const cols = Number(await canvas.getAttribute('data-cols'));
+  const s = Math.min((box.height - 28) / rows, (box.width - 28) / cols);
+  return { x: box.x + 14, y: box.y + 14, s, rows, cols };
+}
+
+/** Page position of the middle of a line. */
+async function lineMiddle(page: Page, edge: number): Promise<{ x: number; y: number }> {
+  const { x, y, s, rows, cols } = await geometry(page);
+  const horizontal = (rows + 1) * cols;
+  if (edge < horizontal) return { x: x + ((edge % cols) + 0.5) * s, y: y + Math.floor(edge / cols) * s };
+  const k = edge - horizontal;
+  return { x: x + (k % (cols + 1)) * s, y: y + (Math.floor(k / (cols + 1)) + 0.5) * s };
+}
+
+async function tapLine(page: Page, edge: number): Promise<void> {
+  const p = await lineMiddle(page, edge);
+  await page.touchscreen.tap(p.x, p.y);
+}
+
+async function tapBox(page: Page, box: number): Promise<void> {
+  const { x, y, s, cols } = await geometry(page);
+  await page.touchscreen.tap(x + ((box % cols) + 0.5) * s, y + (Math.floor(box / cols) + 0.5) * s);
+}
+
+/** The colour painted at the middle of a line, read back from the canvas. */
+async function lineColour(page: Page, edge: number): Promise<[number, number, number]> {
+  const p = await lineMiddle(page, edge);
+  return board(page).evaluate(
+    (el: HTMLCanvasElement, at) => {
+      const rect = el.getBoundingClientRect();
+      const scale = el.width / rect.width;
+      const px = el
+        .getContext('2d')!
+        .getImageData(
+          Math.round((at.x - rect.left) * scale),
+          Math.round((at.y - rect.top) * scale),
+          1,
+          1,
+        ).data;
+      return [px[0], px[1], px[2]] as [number, number, number];
+    },
+    { x: p.x, y: p.y },
+  );
+}
+
+const isRed = ([r, g, b]: [number, number, number]) => r > 200 && g < 120 && b < 110;
+const isGreenish = ([r, g, b]: [number, number, number]) => g > r + 30 && g > b + 30;
+
+const owners = async (page: Page) => (await game(page).getAttribute('data-edges'))!.split(',').map(Number);
+const edgeSet = async (page: Page, attr: 'data-blocked' | 'data-hints') =>
+  ((await game(page).getAttribute(attr)) ?? '').split(',').filter(Boolean).map(Number);
+
+/** Draws a line on the mover's screen and waits until both screens show it. */
+async function draw(mover: Seat, other: Seat, edge: number): Promise<void> {
+  await expect(turnLine(mover.page)).toHaveText('Your turn');
+  await tapLine(mover.page, edge);
+  for (const s of [mover, other])
+    await expect.poll(async () => (await owners(s.page))[edge]).toBe(mover.seat);
+}
+
+async function leaveBoth(a: Page, b: Page): Promise<void> {
+  for (const page of [a, b]) {
+    await page.locator('[data-test=room-close]').click();
+    await expect(page).toHaveURL(/\/$/);
+  }
+}
+
+test('two phones play a whole battle on the small board and see the result and their new rating', async ({
+  browser,
+  baseURL,
+}) => {
+  const host = await newPhone(browser, baseURL);
+  const guest = await newPhone(browser, baseURL);
+  await openEntry(host);
+  await openEntry(guest);
+  const seats = await startBattle(host, guest, false);
+  await expect(chips(host)).toHaveCount(0);
+
+  // Every line once, in order, by whoever is to move; a closed box keeps the turn.
+  for (let edge = 0; edge < 24; edge++) {
+    await expect
+      .poll(async () => (await Promise.all(seats.map((s) => turnLine(s.page).textContent()))).join('|'))
+      .toMatch(/Your turn/);
+    const mover = (await turnLine(host).textContent()) === 'Your turn' ? seats[0] : seats[1];
+    await draw(mover, seats[1 - mover.seat], edge);
+  }
+
+  const results = await Promise.all(
+    [host, guest].map(async (page) => {
+      await expect(page.locator('[data-test=result-text]')).toHaveText(/^(You win!|You lose)$/);
+      return page.locator('[data-test=result-text]').textContent();
+    }),
+  );
+  expect(results.sort()).toEqual(['You lose', 'You win!']);
+  const scores = await host.locator('[data-test=score-value]').allTextContents();
+  expect(scores.map(Number).reduce((a, b) => a + b)).toBe(9);
+
+  for (const [page, won] of [host, guest].map((p, i) => [p, results[i] === 'You win!'] as const)) {
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await expect(page).toHaveURL(/\/$/);
+    await page.getByRole('button', { name: 'Profile', exact: true }).click();
+    const stats = page.locator('[data-test=online-stats] [data-test=stat-value]');
+    await expect(stats.nth(1)).toHaveText(won ? '1' : '0');
+    await expect(stats.nth(2)).toHaveText(won ? '0' : '1');
+    expect(Number(await stats.nth(0).textContent())).not.toBe(1000);
+  }
+});
+
+test('leaving mid-game with the back gesture ends at home, and the other player sees the win', async ({
+  browser,
+  baseURL,
+}) => {
+  const host = await newPhone(browser, baseURL);
+  const guest = await newPhone(browser, baseURL);
+  await openEntry(host);
+  await openEntry(guest);
+  const [h, g] = await startBattle(host, guest, false);
+  await draw(h, g, 0);
+
+  await guest.goBack();
+  await expect(guest).toHaveURL(/\/$/);
+  await expect(guest.getByText('Online battle', { exact: true })).toBeVisible();
+  // Nothing of the battle is left behind home on the history stack.
+  await guest.goBack();
+  await expect(guest.locator('[data-test=room-title]')).toHaveCount(0);
+  await expect(guest.locator('[data-test=battle-home]')).toHaveCount(0);
+
+  await expect(host.locator('[data-test=result-text]')).toHaveText('You win!');
+  await expect(chips(host)).toHaveCount(0);
+});
+
+test('a wrong code shows the server refusal under the buttons and keeps the user on the entry screen', async ({
+  browser,
+  baseURL,
+}) => {
+  const page = await newPhone(browser, baseURL);
+  await openEntry(page);
+  const field = page.getByLabel('Room code');
+  await field.pressSequentially('zz-9');
+  await expect(field).toHaveValue('ZZ9');
+  await expect(page.getByRole('button', { name: 'Join room' })).toBeDisabled();
+  await field.pressSequentially('q7x');
+  await expect(field).toHaveValue('ZZ9Q7');
+  await page.getByRole('button', { name: 'Join room' }).click();
+  await expect(page.locator('[data-test=error]')).toHaveText('ApiException(404): Unknown room');
+  await expect(page).toHaveURL(/\/battle$/);
+});
+
+/**
+ * Opens rooms with power-ups until one of the two players holds `kind`; returns
+ * the holder and the other player with the board untouched.
+ */
+async function roomWith(host: Page, guest: Page, kind: string): Promise<{ user: Seat; other: Seat }> {
+  await openEntry(host);
+  await openEntry(guest);
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const seats = await startBattle(host, guest, true);
+    for (const s of seats) await expect(chips(s.page)).toHaveCount(2);
+    const holder = [];
+    for (const s of seats) {
+      if (
+        (await chips(s.page).evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')))).includes(kind)
+      ) {
+        holder.push(s);
+      }
+    }
+    if (holder.length > 0) return { user: holder[0], other: seats[1 - holder[0].seat] };
+    await leaveBoth(host, guest);
+    await openEntry(host);
+    await openEntry(guest);
+  }
+  throw new Error(`No "${kind}" power-up was dealt in 20 rooms`);
+}
+
+/** Passes the first turn to the guest when the power-up is the guest's. */
+async function userToMove(user: Seat, other: Seat): Promise<void> {
+  if (user.seat === 1) await draw(other, user, 23);
+  await expect(turnLine(user.page)).toHaveText('Your turn');
+}
+
+const chip = (page: Page, kind: string): Locator =>
+  page.locator(`[data-test=powerup-chip][data-kind=${kind}]`).first();
+
+test.describe('power-ups, seen on both screens', () => {
+  test.describe.configure({ timeout: 240_000 });
+
+  test('reveal highlights the safe lines on the user’s turns only', async ({ browser, baseURL }) => {
+    const { user, other } = await roomWith(
+      await newPhone(browser, baseURL),
+      await newPhone(browser, baseURL),
+      'reveal',
+    );
+    await userToMove(user, other);
+    await expect(chips(other.page).first()).toHaveClass(/v-chip--disabled/);
+    await chip(user.page, 'reveal').click();
+    await expect.poll(() => edgeSet(user.page, 'data-hints')).not.toEqual([]);
+    const hints = await edgeSet(user.page, 'data-hints');
+    expect(isGreenish(await lineColour(user.page, hints[0]))).toBe(true);
+    expect(await edgeSet(other.page, 'data-hints')).toEqual([]);
+
+    // Not the user's turn: no hints; the user's next turn: hints again.
+    await draw(user, other, hints[0]);
+    await expect.poll(() => edgeSet(user.page, 'data-hints')).toEqual([]);
+    const next = (await owners(other.page)).findIndex((o, e) => o === -1 && e !== 23 && e !== hints[0]);
+    await draw(other, user, next);
+    await expect.poll(() => edgeSet(user.page, 'data-hints')).not.toEqual([]);
+    expect(await edgeSet(other.page, 'data-hints')).toEqual([]);
+  });
+
+  test('extra move keeps the turn after a line that closes nothing', async ({ browser, baseURL }) => {
+    const { user, other } = await roomWith(
+      await newPhone(browser, baseURL),
+      await newPhone(browser, baseURL),
+      'extra_move',
+    );
+    await userToMove(user, other);
+    const before = await chips(user.page).count();
+    await chip(user.page, 'extra_move').click();
+    await expect(chips(user.page)).toHaveCount(before - 1);
+    await draw(user, other, 0);
+    await expect(turnLine(user.page)).toHaveText('Your turn');
+    await draw(user, other, 11);
+    await expect(turnLine(other.page)).toHaveText('Your turn');
+    const seen = await owners(other.page);
+    expect([seen[0], seen[11]]).toEqual([user.seat, user.seat]);
+  });
+
+  test('block shows the line red for the blocked player, who cannot draw it', async ({
+    browser,
+    baseURL,
+  }) => {
+    const { user, other } = await roomWith(
+      await newPhone(browser, baseURL),
+      await newPhone(browser, baseURL),
+      'block',
+    );
+    await userToMove(user, other);
+    await chip(user.page, 'block').click();
+    await expect(user.page.locator('[data-test=target-banner]')).toHaveText(/Block line/);
+    await tapLine(user.page, 4);
+    await expect(user.page.locator('[data-test=target-banner]')).toHaveCount(0);
+    await expect.poll(() => edgeSet(other.page, 'data-blocked')).toEqual([4]);
+    expect(isRed(await lineColour(other.page, 4))).toBe(true);
+    expect(await edgeSet(user.page, 'data-blocked')).toEqual([]);
+    expect(isRed(await lineColour(user.page, 4))).toBe(false);
+
+    await draw(user, other, 0);
+    await expect(turnLine(other.page)).toHaveText('Your turn');
+    await tapLine(other.page, 4);
+    await other.page.waitForTimeout(1500);
+    expect((await owners(other.page))[4]).toBe(-1);
+    expect((await owners(user.page))[4]).toBe(-1);
+    await draw(other, user, 7);
+  });
+
+  test('steal takes a box of the other player', async ({ browser, baseURL }) => {
+    const { user, other } = await roomWith(
+      await newPhone(browser, baseURL),
+      await newPhone(browser, baseURL),
+      'steal',
+    );
+    const host = user.seat === 0 ? user : other;
+    const guest = user.seat === 0 ? other : user;
+    // The other player closes box 0 (sides 0, 3, 12, 13), then draws one more line.
+    await draw(host, guest, 0);
+    await draw(guest, host, 3);
+    await draw(host, guest, 12);
+    if (other === guest) {
+      await draw(guest, host, 13);
+      await draw(guest, host, 11);
+    } else {
+      await draw(guest, host, 11);
+      await draw(host, guest, 13);
+      await draw(host, guest, 8);
+    }
+    // Score cells are in seat order: host first.
+    const cells = (page: Page) => page.locator('[data-test=score-value]');
+    const userFirst = (userScore: string, otherScore: string) =>
+      user.seat === 0 ? [userScore, otherScore] : [otherScore, userScore];
+    for (const s of [user, other]) await expect(cells(s.page)).toHaveText(userFirst('0', '1'));
+
+    await expect(turnLine(user.page)).toHaveText('Your turn');
+    await chip(user.page, 'steal').click();
+    await expect(user.page.locator('[data-test=target-banner]')).toHaveText(/Steal box/);
+    await tapBox(user.page, 0);
+    await expect(user.page.locator('[data-test=target-banner]')).toHaveCount(0);
+    for (const s of [user, other]) await expect(cells(s.page)).toHaveText(userFirst('1', '0'));
+  });
+});
