@@ -77,3 +77,21 @@ test('a finished pass-and-play game is counted in plinquet.db and still there af
   await openHome(page);
   await expectLocalGames(page, '1');
 });
+
+test('a second tab does not open a second store beside the first', async ({ page, context }) => {
+  await page.goto('/');
+  await openHome(page);
+
+  const second = await context.newPage();
+  await second.goto('/');
+  // The first tab holds the pool; the second gives up with start-up's message instead of using the fallback.
+  await expect(second.locator('main.plain-message[role=alert]')).toBeVisible({ timeout: 15_000 });
+  await expect(second.locator('[data-test=mode-card]')).toHaveCount(0);
+  const databases = await second.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
+  expect(databases).not.toContain('plinquet-sqlite');
+  await second.close();
+
+  // The first tab still works on its store.
+  await page.locator('[data-test=home-profile]').click();
+  await expect(page.locator('[data-test=local-stats]')).toBeVisible();
+});

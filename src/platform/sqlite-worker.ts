@@ -46,6 +46,8 @@ async function installPool(sqlite3: Sqlite3Static) {
       return await sqlite3.installOpfsSAHPoolVfs({
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
+        // The pool would print each failed attempt; the last one reaches the caller instead.
+        verbosity: 0,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
     } catch (error) {
       lastError = error;
