@@ -17,8 +17,11 @@ export const POWERUP_KINDS: ReadonlyArray<PowerupKind> = ['extra_move', 'steal',
 export const FORFEIT_AFTER_MS = 90_000;
 /** A player seen within this time counts as online. */
 export const ONLINE_WITHIN_MS = 10_000;
-/** A seen mark younger than this is not rewritten, so polling does not write on every request. */
-export const SEEN_RESOLUTION_MS = 1_000;
+/**
+ * A seen mark younger than this is not rewritten. The app polls every 1.2 s, so without this
+ * every poll would be a disk commit; at 4 s a polling player still never looks offline.
+ */
+export const SEEN_RESOLUTION_MS = 4_000;
 
 export interface RoomSnapshot {
   /** Null once the room is to be deleted (the last player left the lobby). */
