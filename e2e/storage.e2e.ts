@@ -8,14 +8,12 @@ import { expect, test, type Page } from '@playwright/test';
 
 async function openHome(page: Page): Promise<void> {
   await expect(page.locator('[data-test=mode-card]').first()).toBeVisible();
-  // The first-start tutorial opens after the first frame; close it when it comes.
-  const ok = page.locator('[data-test=tutorial-ok]');
-  await ok.waitFor({ state: 'visible', timeout: 2_000 }).then(
-    () => ok.click(),
-    () => undefined,
-  );
-  await expect(page.locator('[data-test=tutorial]')).toBeHidden();
 }
+
+// The first-start tutorial would cover the home screen; these tests start as a returning user.
+test.beforeEach(async ({ context }) => {
+  await context.addInitScript(() => localStorage.setItem('plinquet.tutorial_seen', 'true'));
+});
 
 /** Taps a grid finer than half the line spacing over the board until the result dialog shows. */
 async function playToTheEnd(page: Page): Promise<void> {
