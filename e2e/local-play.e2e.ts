@@ -1,0 +1,133 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+test.use({ serviceWorkers: 'block', locale: 'en-US' });
+
+/** Where the middle of line `edge` is on the page, from the board's rectangle and its fit (margin 14). */
+async function lineMiddle(board: Locator, edge: number): Promise<{ x: number; y: number }> {
+  const box = (await board.boundingBox())!;
+  const rows = Number(await board.getAttribute('data-rows'));
+  const cols = Number(await board.getAttribute('data-cols'));
+  const s = Math.min((box.height - 28) / rows, (box.width - 28) / cols);
+  const horizontal = (rows + 1) * cols;
+  let x: number;
+  let y: number;
+  if (edge < horizontal) {
+    x = (edge % cols) + 0.5;
+    y = Math.floor(edge / cols);
+  } else {
+    const k = edge - horizontal;
+    x = k % (cols + 1);
+    y = Math.floor(k / (cols + 1)) + 0.5;
+  }
+  return { x: box.x + 14 + x * s, y: box.y + 14 + y * s };
+}
+
+async function edgeCount(board: Locator): Promise<number> {
+  const rows = Number(await board.getAttribute('data-rows'));
+  const cols = Number(await board.getAttribute('data-cols'));
+  return (rows + 1) * cols + rows * (cols + 1);
+}
+
+async function tapLine(page: Page, board: Locator, edge: number): Promise<void> {
+  const p = await lineMiddle(board, edge);
+  await page.touchscreen.tap(p.x, p.y);
+}
+
+async function dismissTutorial(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Got it' }).click();
+  await expect(page.getByRole('dialog')).toBeHidden();
+}
+
+async function openSheet(page: Page, mode: 'Vs computer' | 'Local (pass & play)'): Promise<void> {
+  await page.getByText(mode, { exact: true }).click();
+  await expect(page.locator('[data-test=new-game-sheet]')).toBeVisible();
+}
+
+const status = (page: Page) => page.locator('[data-test=game-status]');
+const resultDialog = (page: Page) => page.locator('[data-test=win-dialog]');
+
+test('the tutorial shows on the first start only, not after a reload', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByText('Plinquet', { exact: true })).toBeVisible();
+  await expect(page.getByRole('dialog')).toContainText('How to play');
+  await dismissTutorial(page);
+  await page.reload();
+  await expect(page.getByText('Draw lines, capture boxes, win.')).toBeVisible();
+  await page.waitForTimeout(600);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});
+
+test('a game against the computer, a rematch and a three-player game end up in the profile', async ({ page }) => {
+  await page.goto('/');
+  await dismissTutorial(page);
+
+  await openSheet(page, 'Vs computer');
+  await page.getByRole('button', { name: 'Small', exact: true }).click();
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
+  await expect(page).toHaveURL(/\/game$/);
+  await expect(page.locator('[data-test=game-title]')).toHaveText('Vs computer');
+  const board = page.locator('canvas');
+  await expect(status(page)).toHaveText('Your turn');
+  const freshBoard = await board.evaluate((c: HTMLCanvasElement) => c.toDataURL());
+
+  // Tap the lines in order whenever it is our turn; a tap on a line the computer drew does nothing.
+  const lines = await edgeCount(board);
+  // Several rounds, so a tap that landed while the computer was thinking is made up for.
+  for (let i = 0; i < lines * 3; i++) {
+    const edge = i % lines;
+    // The status line reads "Menu" once the game is over.
+    await expect(status(page)).toHaveText(/^(Your turn|Menu)$/);
+    if ((await status(page).textContent()) === 'Menu') break;
+    await tapLine(page, board, edge);
+  }
+  await expect(resultDialog(page)).toBeVisible();
+  await expect(resultDialog(page).locator('[data-test=win-title]')).toHaveText(/^(You win!|You lose|Draw)$/);
+  await expect(resultDialog(page).locator('[data-test=win-row]')).toHaveText([/^You: {2}\d$/, /^Vs computer: {2}\d$/]);
+
+  await resultDialog(page).getByRole('button', { name: 'Rematch' }).click();
+  await expect(resultDialog(page)).toBeHidden();
+  await expect(status(page)).toHaveText('Your turn');
+  await expect(page.locator('[data-test=score-chip]')).toHaveText([/0$/, /0$/]);
+  expect(await board.evaluate((c: HTMLCanvasElement) => c.toDataURL())).toBe(freshBoard);
+
+  // Back home, then three people on one device.
+  await page.locator('[data-test=game-close]').click();
+  await expect(page).toHaveURL(/\/$/);
+  await openSheet(page, 'Local (pass & play)');
+  await page.getByRole('button', { name: '3', exact: true }).click();
+  await page.getByRole('button', { name: 'Small', exact: true }).click();
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
+  await expect(page.locator('[data-test=game-title]')).toHaveText('Local (pass & play)');
+  await expect(page.locator('[data-test=score-chip]')).toHaveCount(3);
+  for (let edge = 0; edge < lines; edge++) await tapLine(page, board, edge);
+  await expect(resultDialog(page)).toBeVisible();
+  await expect(resultDialog(page).locator('[data-test=win-row]')).toHaveCount(3);
+  const scores = (await resultDialog(page).locator('[data-test=win-row]').allTextContents()).map((t) =>
+    Number(t.split(':  ')[1]),
+  );
+  expect(scores.reduce((a, b) => a + b, 0)).toBe(9);
+
+  await resultDialog(page).getByRole('button', { name: 'Menu' }).click();
+  await expect(page).toHaveURL(/\/$/);
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+  await expect(page.locator('[data-test=local-stats] [data-test=stat-value]').first()).toHaveText('2');
+});
+
+test('the board can be played with the keyboard alone', async ({ page }) => {
+  await page.goto('/');
+  await dismissTutorial(page);
+  await openSheet(page, 'Local (pass & play)');
+  await page.getByRole('button', { name: 'Small', exact: true }).click();
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
+  const board = page.getByRole('application', { name: /Arrow keys/ });
+  await board.focus();
+  await board.press('ArrowRight');
+  await expect(board).toHaveAttribute('data-cursor', '0');
+  await board.press('ArrowRight');
+  await board.press('ArrowDown');
+  await expect(board).toHaveAttribute('data-cursor', '13');
+  await board.press('Enter');
+  const announcer = page.locator('[data-test=game-announcer]');
+  await expect(announcer).toHaveText("Players 2's turn");
+  await expect(page.locator('[data-test=score-chip]').nth(1)).toHaveAttribute('aria-current', 'true');
+});
