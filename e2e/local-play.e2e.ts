@@ -57,7 +57,9 @@ test('the tutorial shows on the first start only, not after a reload', async ({ 
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
-test('a game against the computer, a rematch and a three-player game end up in the profile', async ({ page }) => {
+test('a game against the computer, a rematch and a three-player game end up in the profile', async ({
+  page,
+}) => {
   await page.goto('/');
   await dismissTutorial(page);
 
@@ -82,7 +84,10 @@ test('a game against the computer, a rematch and a three-player game end up in t
   }
   await expect(resultDialog(page)).toBeVisible();
   await expect(resultDialog(page).locator('[data-test=win-title]')).toHaveText(/^(You win!|You lose|Draw)$/);
-  await expect(resultDialog(page).locator('[data-test=win-row]')).toHaveText([/^You: {2}\d$/, /^Vs computer: {2}\d$/]);
+  await expect(resultDialog(page).locator('[data-test=win-row]')).toHaveText([
+    /^You: {2}\d$/,
+    /^Vs computer: {2}\d$/,
+  ]);
 
   await resultDialog(page).getByRole('button', { name: 'Rematch' }).click();
   await expect(resultDialog(page)).toBeHidden();

@@ -35,11 +35,16 @@ const vsBot = new GameConfig({
 const local = new GameConfig({
   mode: GameMode.passAndPlay,
   size: BoardSize.small,
-  players: [0, 1].map((id) => new Player({ id, name: `Players ${id + 1} with a very long name indeed`, kind: PlayerKind.human })),
+  players: [0, 1].map(
+    (id) =>
+      new Player({ id, name: `Players ${id + 1} with a very long name indeed`, kind: PlayerKind.human }),
+  ),
 });
 
 async function open(controller: GameController) {
-  const mounted = await mountScreen(GameScreen, new Container([override(gameProvider, controller)]), { path: '/game' });
+  const mounted = await mountScreen(GameScreen, new Container([override(gameProvider, controller)]), {
+    path: '/game',
+  });
   await nextTick();
   return mounted;
 }
@@ -93,7 +98,9 @@ describe('GameScreen', () => {
     await nextTick();
     expect(dialog()).toBeNull();
     expect(wrapper.find('[data-test="game-status"]').text()).toBe('Menu');
-    expect(wrapper.findAll('[data-test="score-chip"]').every((c) => c.attributes('aria-current') === undefined)).toBe(true);
+    expect(
+      wrapper.findAll('[data-test="score-chip"]').every((c) => c.attributes('aria-current') === undefined),
+    ).toBe(true);
 
     await frames();
     expect(dialog()).not.toBeNull();
@@ -108,7 +115,10 @@ describe('GameScreen', () => {
     await frames();
     expect(controller.state!.isOver).toBe(false);
     expect(controller.state!.state.openEdges).toHaveLength(24);
-    expect(wrapper.findAll('[data-test="score-chip"]').map((c) => c.text().endsWith('0'))).toEqual([true, true]);
+    expect(wrapper.findAll('[data-test="score-chip"]').map((c) => c.text().endsWith('0'))).toEqual([
+      true,
+      true,
+    ]);
     expect(document.body.querySelector('.v-overlay--active [data-test="win-dialog"]')).toBeNull();
   });
 
@@ -125,7 +135,8 @@ describe('GameScreen', () => {
     const { controller } = makeController();
     controller.start(local);
     const { wrapper } = await open(controller);
-    while (controller.state!.state.openEdges.length > 1) controller.drawEdge(controller.state!.state.openEdges[0]);
+    while (controller.state!.state.openEdges.length > 1)
+      controller.drawEdge(controller.state!.state.openEdges[0]);
     wrapper.unmount();
     controller.drawEdge(controller.state!.state.openEdges[0]);
     await frames();

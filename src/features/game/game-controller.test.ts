@@ -1,13 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  BoardSize,
-  BotLevel,
-  GameConfig,
-  GameMode,
-  GameState,
-  Player,
-  PlayerKind,
-} from '../../domain';
+import { BoardSize, BotLevel, GameConfig, GameMode, GameState, Player, PlayerKind } from '../../domain';
 import { systemClock } from '../../platform/clock';
 import { FakeHaptics } from '../../platform/haptics';
 import { BOT_PAUSE_MS, GameController, type MoveChooser, type ResultRecorder } from './game-controller';
@@ -18,7 +10,10 @@ const vsBot = (level?: BotLevel) =>
   new GameConfig({
     mode: GameMode.vsBot,
     size: BoardSize.small,
-    players: [human(0, 'You'), new Player({ id: 1, name: 'Vs computer', kind: PlayerKind.bot, botLevel: level })],
+    players: [
+      human(0, 'You'),
+      new Player({ id: 1, name: 'Vs computer', kind: PlayerKind.bot, botLevel: level }),
+    ],
   });
 const local = (count: number) =>
   new GameConfig({
@@ -183,7 +178,11 @@ describe('GameController: haptics', () => {
     const { controller, haptics } = setup();
     controller.start(local(2));
     // Seat 0 draws 0, 3, 12; seat 1 draws 20, 21, 22 in between.
-    for (const [a, b] of [[0, 20], [3, 21], [12, 22]]) {
+    for (const [a, b] of [
+      [0, 20],
+      [3, 21],
+      [12, 22],
+    ]) {
       controller.drawEdge(a);
       controller.drawEdge(b);
     }
@@ -222,7 +221,11 @@ describe('GameController: recording the result', () => {
 
   it('never records an online game', () => {
     const { controller, calls } = setup();
-    const config = new GameConfig({ mode: GameMode.online, size: BoardSize.small, players: [human(0), human(1)] });
+    const config = new GameConfig({
+      mode: GameMode.online,
+      size: BoardSize.small,
+      players: [human(0), human(1)],
+    });
     controller.setStateAndMaybeBot(new GameSession(config, finished(2, new Array(9).fill(0))));
     expect(calls).toEqual([]);
   });
@@ -258,33 +261,36 @@ describe('GameController: recording the result', () => {
 });
 
 describe('GameController with the real computer opponent', () => {
-  it.each([BotLevel.easy, BotLevel.medium, BotLevel.hard])('plays a whole small game at %s and records it once', (level) => {
-    const haptics = new FakeHaptics();
-    const calls: Array<[string, number, number, number]> = [];
-    const controller = new GameController({
-      recorder: () => ({ recordResult: async (...args) => void calls.push(args) }),
-      hapticsEnabled: () => true,
-      haptics,
-      clock: systemClock,
-    });
-    controller.start(vsBot(level));
-    let humanLines = 0;
-    for (let guard = 0; guard < 100 && !controller.state!.isOver; guard++) {
-      const session = controller.state!;
-      if (session.isHumanTurn) {
-        controller.drawEdge(session.state.openEdges[0]);
-        humanLines++;
-      } else {
-        vi.advanceTimersByTime(BOT_PAUSE_MS);
+  it.each([BotLevel.easy, BotLevel.medium, BotLevel.hard])(
+    'plays a whole small game at %s and records it once',
+    (level) => {
+      const haptics = new FakeHaptics();
+      const calls: Array<[string, number, number, number]> = [];
+      const controller = new GameController({
+        recorder: () => ({ recordResult: async (...args) => void calls.push(args) }),
+        hapticsEnabled: () => true,
+        haptics,
+        clock: systemClock,
+      });
+      controller.start(vsBot(level));
+      let humanLines = 0;
+      for (let guard = 0; guard < 100 && !controller.state!.isOver; guard++) {
+        const session = controller.state!;
+        if (session.isHumanTurn) {
+          controller.drawEdge(session.state.openEdges[0]);
+          humanLines++;
+        } else {
+          vi.advanceTimersByTime(BOT_PAUSE_MS);
+        }
       }
-    }
-    const final = controller.state!;
-    expect(final.isOver).toBe(true);
-    expect(haptics.events).toHaveLength(humanLines);
-    expect(calls).toHaveLength(1);
-    const [mode, result, boxesFor, boxesAgainst] = calls[0]!;
-    expect(mode).toBe('bot');
-    expect(boxesFor + boxesAgainst).toBe(9);
-    expect(result).toBe(Math.sign(boxesFor - boxesAgainst));
-  });
+      const final = controller.state!;
+      expect(final.isOver).toBe(true);
+      expect(haptics.events).toHaveLength(humanLines);
+      expect(calls).toHaveLength(1);
+      const [mode, result, boxesFor, boxesAgainst] = calls[0]!;
+      expect(mode).toBe('bot');
+      expect(boxesFor + boxesAgainst).toBe(9);
+      expect(result).toBe(Math.sign(boxesFor - boxesAgainst));
+    },
+  );
 });

@@ -13,19 +13,29 @@ const localConfig = (n: number) =>
   new GameConfig({
     mode: GameMode.passAndPlay,
     size: BoardSize.small,
-    players: Array.from({ length: n }, (_, i) => new Player({ id: i, name: `Players ${i + 1}`, kind: PlayerKind.human })),
+    players: Array.from(
+      { length: n },
+      (_, i) => new Player({ id: i, name: `Players ${i + 1}`, kind: PlayerKind.human }),
+    ),
   });
 
 function over(config: GameConfig, boxes: number[]): GameSession {
   const players = config.players.length;
-  return new GameSession(config, new GameState(GameState.initial(3, 3, players).spec, players, new Array(24).fill(0), boxes, 0));
+  return new GameSession(
+    config,
+    new GameState(GameState.initial(3, 3, players).spec, players, new Array(24).fill(0), boxes, 0),
+  );
 }
 
 describe('winTitle', () => {
   it.each<[string, GameSession, string]>([
     ['human beats the computer', over(botConfig, [0, 0, 0, 0, 0, 1, 1, 1, 1]), 'You win!'],
     ['computer beats the human', over(botConfig, [1, 1, 1, 1, 1, 0, 0, 0, 0]), 'You lose'],
-    ['a shared top score is a draw despite a weaker third', over(localConfig(3), [0, 0, 0, 0, 1, 1, 1, 1, 2]), 'Draw'],
+    [
+      'a shared top score is a draw despite a weaker third',
+      over(localConfig(3), [0, 0, 0, 0, 1, 1, 1, 1, 2]),
+      'Draw',
+    ],
     ['second seat wins on one device', over(localConfig(2), [1, 1, 1, 1, 1, 0, 0, 0, 0]), 'Players 2 wins!'],
   ])('%s', (_name, session, expected) => {
     expect(winTitle(session, en)).toBe(expected);
@@ -34,7 +44,9 @@ describe('winTitle', () => {
 
 describe('statusText', () => {
   const start = new GameSession(botConfig, GameState.initial(3, 3, 2));
-  const botTurn = start.copyWith({ state: new GameState(start.state.spec, 2, start.state.edges, start.state.boxes, 1) });
+  const botTurn = start.copyWith({
+    state: new GameState(start.state.spec, 2, start.state.edges, start.state.boxes, 1),
+  });
   it.each<[string, GameSession, Strings, string]>([
     ['the human to move', start, en, 'Your turn'],
     ['the computer to move, not yet thinking', botTurn, de, 'Vs computer ist dran'],

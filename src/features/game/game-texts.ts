@@ -15,7 +15,9 @@ export function statusText(session: GameSession, strings: Texts): string {
   const player = session.config.players[session.state.current];
   if (!player) return '';
   if (session.thinking) return `${player.name} \u2026`;
-  return player.kind === PlayerKind.human ? strings.call('yourTurn') : withName(strings.call('playerTurn'), player.name);
+  return player.kind === PlayerKind.human
+    ? strings.call('yourTurn')
+    : withName(strings.call('playerTurn'), player.name);
 }
 
 /** The title of the result dialog, from the human's side against the computer. */
@@ -37,7 +39,8 @@ export function announcement(session: GameSession, strings: Texts): string {
   const captured = session.lastCaptured.length;
   if (captured > 0) {
     const taker = config.players[state.boxes[session.lastCaptured[0]]];
-    if (taker) parts.push(withName(strings.call(captured > 1 ? 'announceCaptureTwo' : 'announceCapture'), taker.name));
+    if (taker)
+      parts.push(withName(strings.call(captured > 1 ? 'announceCaptureTwo' : 'announceCapture'), taker.name));
   }
   if (session.isOver) {
     parts.push(winTitle(session, strings));

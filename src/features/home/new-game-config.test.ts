@@ -21,14 +21,24 @@ describe('buildGameConfig', () => {
   });
 
   it('on one device seats the chosen number of humans, numbered from 1', () => {
-    const config = buildGameConfig({ ...startChoices(false), playerCount: 4, size: BoardSize.huge }, new Strings('de'));
+    const config = buildGameConfig(
+      { ...startChoices(false), playerCount: 4, size: BoardSize.huge },
+      new Strings('de'),
+    );
     expect(config.mode).toBe(GameMode.passAndPlay);
     expect(config.size).toBe(BoardSize.huge);
-    expect(seats(config)).toEqual([0, 1, 2, 3].map((i) => [i, `Spieler ${i + 1}`, PlayerKind.human, undefined]));
+    expect(seats(config)).toEqual(
+      [0, 1, 2, 3].map((i) => [i, `Spieler ${i + 1}`, PlayerKind.human, undefined]),
+    );
   });
 
   it('starts from medium size, medium level and two players', () => {
-    expect(startChoices(false)).toEqual({ vsBot: false, size: BoardSize.medium, level: BotLevel.medium, playerCount: 2 });
+    expect(startChoices(false)).toEqual({
+      vsBot: false,
+      size: BoardSize.medium,
+      level: BotLevel.medium,
+      playerCount: 2,
+    });
   });
 
   it.each([

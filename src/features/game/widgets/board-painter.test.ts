@@ -5,10 +5,37 @@ import { BoardPainter, type BoardPainterInput, type PaintContext } from './board
 
 /** What one stroke, fill or text ended up as, with the style in force at that moment. */
 type Op =
-  | { kind: 'stroke'; from: [number, number]; to: [number, number]; width: number; colour: string; alpha: number; cap: string }
-  | { kind: 'rect'; x: number; y: number; w: number; h: number; radius: number; colour: string; alpha: number }
+  | {
+      kind: 'stroke';
+      from: [number, number];
+      to: [number, number];
+      width: number;
+      colour: string;
+      alpha: number;
+      cap: string;
+    }
+  | {
+      kind: 'rect';
+      x: number;
+      y: number;
+      w: number;
+      h: number;
+      radius: number;
+      colour: string;
+      alpha: number;
+    }
   | { kind: 'dot'; x: number; y: number; r: number; colour: string; alpha: number }
-  | { kind: 'text'; text: string; x: number; y: number; colour: string; alpha: number; font: string; align: string; baseline: string };
+  | {
+      kind: 'text';
+      text: string;
+      x: number;
+      y: number;
+      colour: string;
+      alpha: number;
+      font: string;
+      align: string;
+      baseline: string;
+    };
 
 class RecordingContext implements PaintContext {
   readonly ops: Op[] = [];
@@ -37,20 +64,50 @@ class RecordingContext implements PaintContext {
   arc(x: number, y: number, r: number): void {
     this.path.push(() => ({ kind: 'dot', x, y, r, colour: String(this.fillStyle), alpha: this.globalAlpha }));
   }
-  roundRect(x: number, y: number, w: number, h: number, radius?: number | DOMPointInit | Iterable<number | DOMPointInit>): void {
-    this.path.push(() => ({ kind: 'rect', x, y, w, h, radius: radius as number, colour: String(this.fillStyle), alpha: this.globalAlpha }));
+  roundRect(
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    radius?: number | DOMPointInit | Iterable<number | DOMPointInit>,
+  ): void {
+    this.path.push(() => ({
+      kind: 'rect',
+      x,
+      y,
+      w,
+      h,
+      radius: radius as number,
+      colour: String(this.fillStyle),
+      alpha: this.globalAlpha,
+    }));
   }
   fill(): void {
     for (const op of this.path) this.ops.push(op());
   }
   stroke(): void {
     const [from, to] = this.points;
-    this.ops.push({ kind: 'stroke', from, to, width: this.lineWidth, colour: String(this.strokeStyle), alpha: this.globalAlpha, cap: this.lineCap });
+    this.ops.push({
+      kind: 'stroke',
+      from,
+      to,
+      width: this.lineWidth,
+      colour: String(this.strokeStyle),
+      alpha: this.globalAlpha,
+      cap: this.lineCap,
+    });
   }
   fillText(text: string, x: number, y: number): void {
     this.ops.push({
-      kind: 'text', text, x, y, colour: String(this.fillStyle), alpha: this.globalAlpha,
-      font: this.font, align: this.textAlign, baseline: this.textBaseline,
+      kind: 'text',
+      text,
+      x,
+      y,
+      colour: String(this.fillStyle),
+      alpha: this.globalAlpha,
+      font: this.font,
+      align: this.textAlign,
+      baseline: this.textBaseline,
     });
   }
   save(): void {
@@ -130,9 +187,25 @@ describe('BoardPainter.paint', () => {
     const ctx = paint({ state });
     const [rect, text] = ctx.ops.slice(0, 2);
     expect(rect).toEqual({
-      kind: 'rect', x: 21, y: 21, w: 86, h: 86, radius: expect.closeTo(14), colour: BLUE, alpha: 0.28,
+      kind: 'rect',
+      x: 21,
+      y: 21,
+      w: 86,
+      h: 86,
+      radius: expect.closeTo(14),
+      colour: BLUE,
+      alpha: 0.28,
     });
-    expect(text).toMatchObject({ kind: 'text', text: 'P1', x: 64, y: 64, colour: BLUE, alpha: 1, align: 'center', baseline: 'middle' });
+    expect(text).toMatchObject({
+      kind: 'text',
+      text: 'P1',
+      x: 64,
+      y: 64,
+      colour: BLUE,
+      alpha: 1,
+      align: 'center',
+      baseline: 'middle',
+    });
     expect((text as { font: string }).font).toMatch(/^700 32px /);
   });
 
@@ -150,7 +223,9 @@ describe('BoardPainter.paint', () => {
   it('draws lines in the owner colour, the last one 7 wide and the rest 5', () => {
     const state = play(fresh, 0, 5); // seat 0 draws 0, seat 1 draws 5
     const drawnStrokes = (lastEdge: number | null) =>
-      paint({ state, lastEdge }).strokes().filter((s) => s.width !== 2);
+      paint({ state, lastEdge })
+        .strokes()
+        .filter((s) => s.width !== 2);
     expect(drawnStrokes(5).map((s) => [s.colour, s.width, s.alpha])).toEqual([
       [BLUE, 5, 1],
       [RED, 7, 1],
@@ -168,22 +243,32 @@ describe('BoardPainter.paint', () => {
       expect.objectContaining({ from: [114, 14], to: [214, 14], colour: GREEN, alpha: 0.55 }),
     ]);
     // Drawn line 0 shows only in its owner's colour.
-    const onLine0 = strokes.filter((s) => s.from[0] === 14 && s.from[1] === 14 && s.to[0] === 114 && s.to[1] === 14);
+    const onLine0 = strokes.filter(
+      (s) => s.from[0] === 14 && s.from[1] === 14 && s.to[0] === 114 && s.to[1] === 14,
+    );
     expect(onLine0.map((s) => s.colour)).toEqual([BLUE]);
   });
 
   it('paints blocked lines red and opaque, and a drawn one covers it afterwards', () => {
     const state = play(fresh, 0);
     const strokes = paint({ state, blockedEdges: new Set([0, 1]) }).strokes();
-    const onLine = (x: number) => strokes.filter((s) => s.from[0] === x && s.from[1] === 14 && s.to[1] === 14);
-    expect(onLine(114).filter((s) => s.width === 5).map((s) => [s.colour, s.alpha])).toEqual([[RED, 1]]);
+    const onLine = (x: number) =>
+      strokes.filter((s) => s.from[0] === x && s.from[1] === 14 && s.to[1] === 14);
+    expect(
+      onLine(114)
+        .filter((s) => s.width === 5)
+        .map((s) => [s.colour, s.alpha]),
+    ).toEqual([[RED, 1]]);
     expect(onLine(14).map((s) => s.colour)).toEqual([RED, BLUE]);
   });
 
   it('paints nothing on an area too small for a positive spacing', () => {
     const ctx = new RecordingContext();
     const tiny = { width: 20, height: 20 };
-    new BoardPainter({ state: fresh, geometry: BoardGeometry.fit(fresh.spec, tiny), scheme }).paint(ctx, tiny);
+    new BoardPainter({ state: fresh, geometry: BoardGeometry.fit(fresh.spec, tiny), scheme }).paint(
+      ctx,
+      tiny,
+    );
     expect(ctx.ops).toEqual([]);
   });
 });
@@ -192,9 +277,24 @@ describe('BoardPainter.shouldRepaint', () => {
   const geometry = BoardGeometry.fit(fresh.spec, size);
   const hints = new Set<number>();
   const blocked = new Set<number>();
-  const base = new BoardPainter({ state: fresh, geometry, scheme, lastEdge: 3, highlightEdges: hints, blockedEdges: blocked });
+  const base = new BoardPainter({
+    state: fresh,
+    geometry,
+    scheme,
+    lastEdge: 3,
+    highlightEdges: hints,
+    blockedEdges: blocked,
+  });
   const next = (changes: Partial<BoardPainterInput>) =>
-    new BoardPainter({ state: fresh, geometry, scheme, lastEdge: 3, highlightEdges: hints, blockedEdges: blocked, ...changes });
+    new BoardPainter({
+      state: fresh,
+      geometry,
+      scheme,
+      lastEdge: 3,
+      highlightEdges: hints,
+      blockedEdges: blocked,
+      ...changes,
+    });
 
   it.each<[string, Partial<BoardPainterInput>, boolean]>([
     ['the same objects', {}, false],
