@@ -21,6 +21,6 @@ void startUp({
   openDatabase: () => AppDatabase.open(),
 })
   .then((outcome) => {
-    if (outcome === 'started') registerServiceWorker(guard);
+    if (outcome === 'started') registerServiceWorker();
   })
   .catch((error: unknown) => guard.report(error));

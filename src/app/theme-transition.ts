@@ -21,7 +21,7 @@ export function changeThemeAnimated(doc: Document, apply: () => void | Promise<v
     const style = doc.createElement('style');
     style.id = styleId;
     style.textContent =
-      `::view-transition-old(root), ::view-transition-new(root) {` +
+      `::view-transition-group(root), ::view-transition-old(root), ::view-transition-new(root) {` +
       ` animation-duration: ${themeChangeMs}ms; animation-timing-function: linear; }`;
     doc.head.append(style);
   }

@@ -20,7 +20,7 @@ async function openSettings(backend = new MemoryPreferencesBackend(), device = n
   const selected = (group: string) =>
     screen.findAll(`[data-test="${group}"] .v-btn--active`).map((b) => b.attributes('data-value'));
   const title = () => screen.get('.v-app-bar-title, .v-toolbar-title').text();
-  const tap = async (target: DOMWrapper<Element>) => {
+  const tap = async (target: Pick<DOMWrapper<Element>, 'trigger'>) => {
     await target.trigger('click');
     await flushPromises();
   };
