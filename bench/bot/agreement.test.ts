@@ -32,4 +32,25 @@ describe("the bot's mask search against the plain search", () => {
       }
     },
   );
+
+  it.each([
+    [2, 3, 21],
+    [3, 3, 22],
+    [4, 4, 23],
+  ])('agrees as well when box owners do not fit the lines (%ix%i, seed %i)', (rows, cols, seed) => {
+    const random = seededRandom(seed);
+    const bot = new DotsBot(() => 0);
+    const baseline = new BaselineSearch();
+    for (let round = 0; round < 12; round++) {
+      const played = playRandomly(GameState.initial(rows, cols, 2), 2 + Math.floor(random() * 7), random);
+      // Free a claimed box (the game can then never end) or claim an open one.
+      const boxes = played.boxes.slice();
+      const box = Math.floor(random() * boxes.length);
+      boxes[box] = boxes[box] === -1 ? 1 : -1;
+      const state = played.copyWith({ boxes });
+      const fast = (bot as unknown as SearchingBot)._solveBestMove(state);
+      const slow = baseline._solveBestMove(state);
+      expect({ move: fast, nodes: bot._nodes }).toEqual({ move: slow, nodes: baseline._nodes });
+    }
+  });
 });

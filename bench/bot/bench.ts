@@ -94,6 +94,8 @@ export default function runBotBench(): boolean {
   for (const { name, state } of positions) {
     const fastRuns = Array.from({ length: REPEATS }, () => measure(fast, state));
     const best = fastest(fastRuns);
+    // The first run of a position may still compile code on the heap; the later ones show what a search allocates.
+    const heapGrowth = Math.max(...fastRuns.slice(1).map((run) => run.heapGrowth));
     const slow = measure(baseline, state);
     const same = fastRuns.every((run) => run.move === slow.move && run.nodes === slow.nodes);
     allSame &&= same;
@@ -109,7 +111,7 @@ export default function runBotBench(): boolean {
     totals.fastMs += best.ms;
     totals.slowMs += slow.ms;
     totals.nodes += slow.nodes;
-    totals.worstHeap = Math.max(totals.worstHeap, ...fastRuns.map((run) => run.heapGrowth));
+    totals.worstHeap = Math.max(totals.worstHeap, heapGrowth);
     totals.gcs += fastRuns.reduce((sum, run) => sum + run.gcs, 0);
 
     const fastRate = best.nodes / best.ms / 1000;
@@ -126,7 +128,7 @@ export default function runBotBench(): boolean {
         pad(slowRate.toFixed(0), 12),
         pad(`${(slow.ms / best.ms).toFixed(0)}x`, 8),
         pad(hardMoveMs.toFixed(1), 12),
-        pad(kb(best.heapGrowth), 8),
+        pad(kb(heapGrowth), 8),
         pad(
           fastRuns.reduce((sum, run) => sum + run.gcs, 0),
           7,

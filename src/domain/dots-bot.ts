@@ -9,6 +9,13 @@ const NODE_BUDGET = 1_500_000;
 /** Stands for infinity in the search window and in the "fewest" heuristics. */
 const BOUND = 2 ** 30;
 const EASY_CAPTURE_CHANCE = 0.6;
+/**
+ * The search's own infinity. Every value in the search is -1, 0 or 1 times
+ * the bound plus at most a few box counts, so any bound far above the number
+ * of boxes orders all values exactly as 2^30 would; 2^30 itself does not fit
+ * V8's small integers and would make the search allocate a number per position.
+ */
+const SEARCH_BOUND = 2 ** 20;
 
 /**
  * Open lines are bits of a 32-bit mask, so a search needs them to fit;
@@ -157,8 +164,8 @@ export class DotsBot {
     const all = open.length === 0 ? 0 : (2 ** open.length - 1) | 0;
     const moves = this._moves;
     const count = this._orderedMoves(all, 0);
-    let alpha = -BOUND;
-    let best = -BOUND;
+    let alpha = -SEARCH_BOUND;
+    let best = -SEARCH_BOUND;
     let chosen = -1;
     for (let i = 0; i < count; i++) {
       const line = moves[i] & LINE_MASK;
@@ -166,8 +173,8 @@ export class DotsBot {
       const next = all & ~(1 << line);
       const value =
         closed > 0
-          ? closed + this._solve(next, alpha - closed, BOUND - closed, count)
-          : -this._solve(next, -BOUND, -alpha, count);
+          ? closed + this._solve(next, alpha - closed, SEARCH_BOUND - closed, count)
+          : 0 - this._solve(next, -SEARCH_BOUND, -alpha, count);
       if (value > best) {
         best = value;
         chosen = line;
@@ -194,7 +201,7 @@ export class DotsBot {
 
     const moves = this._moves;
     const end = at + this._orderedMoves(open, at);
-    let best = -BOUND;
+    let best = -SEARCH_BOUND;
     for (let i = at; i < end; i++) {
       const line = moves[i] & LINE_MASK;
       const closed = moves[i] >> CLOSED_SHIFT;
@@ -202,7 +209,7 @@ export class DotsBot {
       const value =
         closed > 0
           ? closed + this._solve(next, alpha - closed, beta - closed, end)
-          : -this._solve(next, -beta, -alpha, end);
+          : 0 - this._solve(next, 0 - beta, 0 - alpha, end);
       if (value > best) best = value;
       if (best > alpha) alpha = best;
       if (alpha >= beta) return best;
