@@ -1,0 +1,121 @@
+import { describe, expect, it, vi } from 'vitest';
+import { mdiLightningBolt } from '@mdi/js';
+import { Strings } from '../../core/i18n';
+import { BattleRoom } from './battle-room';
+import { _Target } from './battle-target';
+import {
+  blockedSet,
+  boardInput,
+  hintSet,
+  powerupChips,
+  resultKey,
+  showsPowerupBar,
+  turnLineText,
+} from './battle-view';
+import { roomJson } from './testing/fake-battle-api';
+
+const en = new Strings('en');
+// 1 × 1 board: top and left drawn, so the two open sides would each give the box its third side.
+const twoSides = { edges: [0, -1, 1, -1] };
+const room = (over: Record<string, unknown> = {}, state: Record<string, unknown> = {}) =>
+  BattleRoom.fromResponse(roomJson(over, state));
+
+describe('blockedSet', () => {
+  it.each([
+    ['against my seat', { my_seat: 1 }, { blocked: { edge: 2, against: 1 } }, [2]],
+    ['against another seat', { my_seat: 0 }, { blocked: { edge: 2, against: 1 } }, []],
+    ['with no seat of mine', {}, { blocked: { edge: 2, against: 0 } }, []],
+    ['without a block', { my_seat: 1 }, {}, []],
+  ])('a block %s', (_what, over, state, expected) => {
+    expect([...blockedSet(room(over, state))]).toEqual(expected);
+  });
+});
+
+describe('hintSet', () => {
+  it.each([
+    // reveal used, turn of, expected hints for user 1
+    [true, 1, {}, [0, 1, 2, 3]],
+    [true, 1, twoSides, []],
+    [true, 2, {}, []],
+    [false, 1, {}, []],
+  ])('reveal %s, turn of user %s', (reveal, turn, state, expected) => {
+    expect([...hintSet(room({ turn_user_id: turn }, state), 1, reveal)]).toEqual(expected);
+  });
+});
+
+describe('boardInput', () => {
+  const actions = () => ({ drawEdge: vi.fn(), stealBox: vi.fn(), blockEdge: vi.fn() });
+
+  it.each([
+    ['running, not my turn', { turn_user_id: 2 }, _Target.none],
+    ['in the lobby', { status: 'lobby' }, _Target.none],
+    ['done', { status: 'done' }, _Target.steal],
+    ['of unknown status', { status: 'paused' }, _Target.block],
+  ])('gives the board nothing when the room is %s', (_what, over, target) => {
+    expect(boardInput(room(over), 1, target, new Set(), actions())).toEqual({ selectBox: false });
+  });
+
+  it('draws any open line but the blocked one on my turn', () => {
+    const a = actions();
+    const input = boardInput(room(), 1, _Target.none, new Set([2]), a);
+    expect(input.selectBox).toBe(false);
+    input.onEdgeTap!(2);
+    input.onEdgeTap!(3);
+    expect(a.drawEdge.mock.calls).toEqual([[3]]);
+  });
+
+  it('turns a touch into the target of a block or a steal, never into a line', () => {
+    const a = actions();
+    const block = boardInput(room(), 1, _Target.block, new Set(), a);
+    block.onEdgeTap!(1);
+    const steal = boardInput(room(), 1, _Target.steal, new Set(), a);
+    expect([steal.selectBox, steal.onEdgeTap]).toEqual([true, undefined]);
+    steal.onBoxTap!(0);
+    expect([a.blockEdge.mock.calls, a.stealBox.mock.calls, a.drawEdge.mock.calls]).toEqual([
+      [[1]],
+      [[0]],
+      [],
+    ]);
+  });
+});
+
+describe('texts', () => {
+  it.each([
+    [{ turn_user_id: 1 }, 1, 'Your turn'],
+    [{ turn_user_id: 2 }, 1, "Bo's turn"],
+    [{ turn_user_id: 1 }, 2, "Ada's turn"],
+    [{ turn_user_id: 1, players: [{ user_id: 1, name: 'Ada' }] }, 1, 'Your turn'],
+    [{ turn_user_id: 2, players: [{ user_id: 1, name: 'Ada' }] }, 1, "?'s turn"],
+    [{ turn_user_id: 1, status: 'paused' }, 1, "Bo's turn"],
+  ])('turn line of %j for user %s', (over, myId, expected) => {
+    expect(turnLineText(room(over), myId, en)).toBe(expected);
+  });
+
+  it.each([
+    [null, 1, 'draw'],
+    [1, 1, 'youWin'],
+    [2, 1, 'youLose'],
+    [null, 0, 'draw'],
+  ])('result for winner %s seen by %s', (winner, myId, key) => {
+    expect(resultKey(room({ status: 'done', winner_user_id: winner }), myId)).toBe(key);
+  });
+});
+
+describe('the power-up row', () => {
+  it('has one chip per power-up held, repeats included, and a bolt with the raw name for unknown kinds', () => {
+    const chips = powerupChips(['steal', 'steal', 'reveal', 'shield', 'toString'], en);
+    expect(chips.map((c) => c.label)).toEqual(['Steal box', 'Steal box', 'Reveal', 'shield', 'toString']);
+    expect(chips.slice(3).map((c) => c.icon)).toEqual([mdiLightningBolt, mdiLightningBolt]);
+    expect(new Set(chips.slice(0, 3).map((c) => c.icon)).has(mdiLightningBolt)).toBe(false);
+  });
+
+  it.each([
+    [{ powerups: true, my_powerups: ['steal'] }, true],
+    [{ powerups: false, my_powerups: ['steal'] }, false],
+    [{ powerups: true, my_powerups: [] }, false],
+    [{ powerups: true, my_powerups: ['steal'], status: 'done' }, false],
+    [{ powerups: true, my_powerups: ['steal'], status: 'lobby' }, false],
+  ])('shows for %j: %s', (over, shown) => {
+    expect(showsPowerupBar(room(over))).toBe(shown);
+  });
+});
