@@ -24,7 +24,7 @@ export function componentDefaults(theme: AppThemeData) {
     // The filled button is the plain button; outlined and text buttons name their variant.
     VBtn: { variant: 'flat' },
     VCard: { elevation: theme.card.elevation },
-    VSwitch: { color: 'primary', inset: true },
+    VSwitch: { color: 'primary', inset: 'material' },
   } as const;
 }
 
@@ -67,6 +67,13 @@ export function componentCss(theme: AppThemeData): string {
 .v-bottom-sheet > .v-overlay__content > .v-card.v-card--variant-elevated, .v-bottom-sheet > .v-overlay__content > .v-card.v-card--variant-flat {
   background: rgb(var(--v-theme-surface-container-low));
   border-radius: 28px 28px 0 0;
+}
+.v-switch--inset-material .v-selection-control:not(.v-selection-control--dirty) .v-switch__track {
+  background-color: rgb(var(--v-theme-surface-container-highest));
+  border-color: rgb(var(--v-theme-outline));
+}
+.v-switch--inset-material .v-selection-control:not(.v-selection-control--dirty) .v-switch__thumb {
+  background-color: rgb(var(--v-theme-outline));
 }
 .v-app-bar .v-toolbar__content > .v-toolbar-title {
   position: absolute;
