@@ -108,7 +108,7 @@ async function main(): Promise<void> {
         '\n(PostgreSQL part skipped: ' + (pgAvailable ? 'BENCH_SKIP_PG=1' : 'PostgreSQL not installed') + ')',
       );
     } else {
-      cluster = await startPostgres();
+      cluster = await startPostgres({ durable: true });
       const url = await cluster.createDatabase('bench');
       const a = await startServerProcess({ databaseUrl: url, cpu: hasTaskset ? 0 : undefined });
       started.push(a);

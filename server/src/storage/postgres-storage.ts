@@ -182,7 +182,28 @@ class TallyConflict extends Error {
   }
 }
 
-type Queryable = Pick<pg.PoolClient, 'query'>;
+/** What a transaction runs its statements through. */
+interface Queryable {
+  query<R extends pg.QueryResultRow = pg.QueryResultRow>(
+    text: string,
+    values?: unknown[],
+  ): Promise<pg.QueryResult<R>>;
+}
+
+const statementNames = new Map<string, string>();
+
+/**
+ * The statement as a named one, so each connection parses and plans it once. Our statements
+ * are a fixed set of texts; values are always bound.
+ */
+function prepared(text: string, values: unknown[] = []): pg.QueryConfig {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `plinquet_${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return { name, text, values };
+}
 
 /**
  * One transaction's view. Rooms are held with SELECT … FOR UPDATE, so two instances acting
@@ -194,13 +215,13 @@ class PostgresTx implements StorageTx {
   private readonly _seen = new Map<number, UserRecord>();
   private readonly _db: Queryable;
 
-  constructor(client: Queryable) {
+  constructor(client: pg.PoolClient) {
     // One connection runs one statement at a time; callers that do not await each call
     // (Promise.all over several writes) are queued here rather than inside pg.
     const queue = new SerialQueue();
     this._db = {
-      query: ((...args: Parameters<Queryable['query']>) =>
-        queue.run(() => client.query(...args))) as Queryable['query'],
+      query: <R extends pg.QueryResultRow>(text: string, values?: unknown[]) =>
+        queue.run(() => client.query<R>(prepared(text, values))),
     };
   }
 
@@ -392,7 +413,7 @@ export class PostgresStorage implements Storage {
     values: unknown[] = [],
   ): Promise<pg.QueryResult<R>> {
     try {
-      return await this._pool.query<R>(sql, values);
+      return await this._pool.query<R>(prepared(sql, values));
     } catch (error) {
       throw isConnectionFailure(error) ? new StorageUnavailableError(error) : error;
     }

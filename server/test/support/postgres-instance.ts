@@ -115,7 +115,12 @@ async function waitFor(check: () => boolean, timeoutMs: number): Promise<boolean
   return check();
 }
 
-export async function startPostgres(): Promise<PostgresInstance> {
+export interface StartOptions {
+  /** Keep fsync on, for figures that should match a real deployment (the benchmark). */
+  readonly durable?: boolean;
+}
+
+export async function startPostgres(startOptions: StartOptions = {}): Promise<PostgresInstance> {
   if (!pgBinDir)
     throw new Error('PostgreSQL binaries (initdb, pg_ctl) not found; install the postgresql package');
   const root = mkdtempSync(join(tmpdir(), 'plinquet-pg-'));
@@ -146,8 +151,9 @@ export async function startPostgres(): Promise<PostgresInstance> {
     : run('mkdir', ['-p', socketDir]));
 
   const port = await freePort();
-  // fsync off: these clusters are thrown away; a clean stop still writes everything.
-  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${socketDir} -c fsync=off -c full_page_writes=off -c max_connections=200`;
+  // fsync off for tests: these clusters are thrown away, and a clean stop still writes everything.
+  const speed = startOptions.durable ? '' : ' -c fsync=off -c full_page_writes=off';
+  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${socketDir} -c max_connections=200${speed}`;
   const logFile = join(root, 'server.log');
   let runningPid: number | null = null;
 
