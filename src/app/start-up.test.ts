@@ -1,0 +1,85 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { createMemoryHistory } from 'vue-router';
+import { createAppRouter } from '../core/router';
+import { MemoryPreferencesBackend, Preferences } from '../platform/preferences';
+import type { SqliteDatabase } from '../platform/sqlite';
+import type { ErrorGuard } from './error-guard';
+import { startUp, type StartUpSteps } from './start-up';
+import { createAppVuetify } from './vuetify';
+
+function steps(overrides: Partial<StartUpSteps> = {}) {
+  const root = document.createElement('div');
+  document.body.append(root);
+  const reported: unknown[] = [];
+  const guard: ErrorGuard = { report: (error) => reported.push(error), uninstall: () => {} };
+  const opened: string[] = [];
+  const all: StartUpSteps = {
+    root,
+    guard,
+    isSecureContext: true,
+    createToolkit: createAppVuetify,
+    createRouter: () => createAppRouter(createMemoryHistory()),
+    openPreferences: async () => {
+      opened.push('preferences');
+      return Preferences.open(new MemoryPreferencesBackend());
+    },
+    openDatabase: async () => {
+      opened.push('database');
+      return {} as SqliteDatabase;
+    },
+    ...overrides,
+  };
+  return { all, root, reported, opened };
+}
+
+afterEach(() => {
+  document.body.replaceChildren();
+});
+
+describe('startUp', () => {
+  it('opens the preferences, then the database, then shows the app root at "/"', async () => {
+    const { all, root, reported, opened } = steps();
+    expect(await startUp(all)).toBe('started');
+    await flushPromises();
+    expect(opened).toEqual(['preferences', 'database']);
+    expect(root.querySelector('.v-application')).not.toBeNull();
+    expect(reported).toEqual([]);
+  });
+
+  it.each([
+    ['preferences', { openPreferences: () => Promise.reject(new Error('storage blocked')) }, []],
+    ['database', { openDatabase: () => Promise.reject(new Error('no OPFS')) }, ['preferences']],
+    [
+      'preferences, thrown at once',
+      {
+        openPreferences: () => {
+          throw new DOMException('denied', 'SecurityError');
+        },
+      },
+      [],
+    ],
+  ])(
+    'when the %s cannot be opened: logs it, no app root, a message with a reload',
+    async (_what, failing, opened) => {
+      const { all, root, reported, opened: openedSteps } = steps(failing as Partial<StartUpSteps>);
+      Object.defineProperty(navigator, 'languages', { value: ['en-US'], configurable: true });
+      expect(await startUp(all)).toBe('failed');
+      expect(reported).toHaveLength(1);
+      expect(openedSteps).toEqual(opened);
+      expect(root.querySelector('.v-application')).toBeNull();
+      expect(root.querySelector('h1')!.textContent).toBe('Plinquet could not start');
+      expect(root.querySelector('button')!.textContent).toBe('Reload');
+    },
+  );
+
+  it('outside a secure context says so and opens nothing', async () => {
+    const openPreferences = vi.fn();
+    const { all, root } = steps({ isSecureContext: false, openPreferences });
+    Object.defineProperty(navigator, 'languages', { value: ['de-DE'], configurable: true });
+    expect(await startUp(all)).toBe('insecure');
+    expect(openPreferences).not.toHaveBeenCalled();
+    expect(root.querySelector('h1')!.textContent).toBe('Sichere Verbindung nötig');
+  });
+});
