@@ -72,16 +72,29 @@ test.describe('settings', () => {
     await page.getByRole('button', { name: 'Einstellungen' }).click();
     expect(await backgroundLuminance(page)).toBeGreaterThan(0.8);
 
-    await page.getByRole('button', { name: 'Dunkel', exact: true }).click();
-    const fade = await page.evaluate(() =>
-      document
-        .getAnimations()
-        .filter((a) => (a.effect as KeyframeEffect).pseudoElement?.startsWith('::view-transition'))
-        .map((a) => {
-          const timing = (a.effect as KeyframeEffect).getTiming();
-          return { duration: timing.duration, easing: timing.easing };
+    // Watch for the fade from before the tap, so a slow or a fast machine cannot miss it.
+    const fadeSeen = page.evaluate(
+      () =>
+        new Promise<Array<{ duration: unknown; easing: string }>>((resolve) => {
+          const since = performance.now();
+          const look = () => {
+            const fades = document
+              .getAnimations()
+              .filter((a) => (a.effect as KeyframeEffect).pseudoElement?.startsWith('::view-transition'));
+            if (fades.length > 0 || performance.now() - since > 5000) {
+              resolve(
+                fades.map((a) => ({
+                  duration: a.effect!.getTiming().duration,
+                  easing: a.effect!.getTiming().easing!,
+                })),
+              );
+            } else setTimeout(look, 2);
+          };
+          look();
         }),
     );
+    await page.getByRole('button', { name: 'Dunkel', exact: true }).click();
+    const fade = await fadeSeen;
     expect(fade.length).toBeGreaterThan(0);
     for (const timing of fade) expect(timing).toEqual({ duration: 200, easing: 'linear' });
     await expect.poll(() => backgroundLuminance(page)).toBeLessThan(0.2);
