@@ -1,0 +1,230 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import BoardView from '../game/widgets/BoardView.vue';
+import { roomJson, type JsonMap } from './testing/fake-battle-api';
+import { mountBattle } from './testing/screen-harness';
+
+type Mounted = Awaited<ReturnType<typeof mountBattle>>;
+let mounted: Mounted | undefined;
+
+/** The room screen showing the room that `join` answered with, seen by user `myId`. */
+async function openRoom(battle: JsonMap, myId = 1, state: JsonMap = {}): Promise<Mounted> {
+  mounted = await mountBattle('/battle/room', myId);
+  mounted.api.answer = () => roomJson(battle, state);
+  await mounted.controller.join(String(battle.code ?? 'ROOM1'));
+  await flushPromises();
+  return mounted;
+}
+
+/** What the next answers of the server say. */
+function serverSays(m: Mounted, battle: JsonMap, state: JsonMap = {}): void {
+  m.api.answer = () => roomJson(battle, state);
+}
+
+async function poll(m: Mounted): Promise<void> {
+  await m.controller._tick();
+  await flushPromises();
+}
+
+afterEach(() => {
+  mounted?.controller.dispose();
+  mounted?.wrapper.unmount();
+  mounted = undefined;
+});
+
+const board3 = { rows: 3, cols: 3, edges: Array(24).fill(-1), boxes: Array(9).fill(-1) };
+const lobby = { status: 'lobby', players: [{ user_id: 1, name: 'Ada', seat: 0 }] };
+const powers = ['steal', 'block', 'reveal', 'extra_move', 'shield'];
+const running = { status: 'running', powerups: true, my_seat: 0, my_powerups: powers };
+
+describe('BattleRoomScreen without a room', () => {
+  it('offers the way home, without leaving anything', async () => {
+    const m = await mountBattle('/battle/room');
+    mounted = m;
+    expect(m.wrapper.find('[data-test=room-title]').text()).toBe('Online battle');
+    expect(m.wrapper.find('[data-test=room-close]').exists()).toBe(false);
+    await m.wrapper.find('[data-test=room-home]').trigger('click');
+    await flushPromises();
+    expect(m.path()).toBe('/');
+    expect(m.api.calls).toEqual([]);
+  });
+});
+
+describe('the lobby', () => {
+  it('lets a host alone wait, and start once a poll brings a second player', async () => {
+    const m = await openRoom(lobby);
+    const w = m.wrapper;
+    expect(w.find('[data-test=room-title]').text()).toBe('Room code: ROOM1');
+    expect(w.find('[data-test=lobby-waiting]').text()).toBe('Waiting for players…');
+    expect(w.find<HTMLButtonElement>('[data-test=start-match]').element.disabled).toBe(true);
+
+    serverSays(m, { ...lobby, players: [...lobby.players, { user_id: 2, name: 'Bo', seat: 1 }] });
+    await poll(m);
+    expect(w.find('[data-test=lobby-waiting]').exists()).toBe(false);
+    const rows = w.findAll('[data-test=lobby-player]');
+    expect(rows.map((r) => [r.find('.lobby__badge').text(), r.find('.lobby__name').text()])).toEqual([
+      ['1', 'Ada'],
+      ['2', 'Bo'],
+    ]);
+    expect(rows.map((r) => r.find('[data-test=host-star]').exists())).toEqual([true, false]);
+
+    m.api.answer = () => new Error('Only the host can start');
+    await w.find('[data-test=start-match]').trigger('click');
+    await flushPromises();
+    expect(m.api.last('start').args).toEqual(['ROOM1']);
+    expect(w.find('[data-test=lobby]').exists()).toBe(true);
+  });
+
+  it('shows a guest no start button and copies the code on touch', async () => {
+    const m = await openRoom(
+      { ...lobby, players: [...lobby.players, { user_id: 2, name: 'Bo', seat: 1 }] },
+      2,
+    );
+    expect(m.wrapper.find('[data-test=start-match]').exists()).toBe(false);
+    await m.wrapper.find('[data-test=lobby-code]').trigger('click');
+    expect(m.clipboard.written).toEqual(['ROOM1']);
+  });
+});
+
+describe('the in-game view', () => {
+  const board = (m: Mounted) => m.wrapper.findComponent(BoardView);
+  const banner = (m: Mounted) => m.wrapper.find('[data-test=target-banner]');
+  const chip = (m: Mounted, kind: string) => m.wrapper.find(`[data-test=powerup-chip][data-kind=${kind}]`);
+  const sentPowerups = (m: Mounted) =>
+    m.api.calls.filter((c) => c.action === 'powerup').map((c) => c.args[0]);
+
+  it('marks the user, the player to move and a player who is offline', async () => {
+    const players = [
+      { user_id: 1, name: 'Ada', seat: 0, score: 2 },
+      { user_id: 2, name: 'Bo', seat: 1, score: 5, online: false },
+    ];
+    const m = await openRoom({ ...running, players, turn_user_id: 2 }, 1, board3);
+    const cells = m.wrapper.findAll('[data-test=score-cell]');
+    expect(cells.map((c) => c.find('[data-test=score-name]').text())).toEqual(['Ada ★', 'Bo']);
+    expect(cells.map((c) => c.find('[data-test=score-value]').text())).toEqual(['2', '5']);
+    expect(cells.map((c) => c.classes().includes('scoreboard__cell--turn'))).toEqual([false, true]);
+    expect(cells.map((c) => c.find('[data-test=offline]').exists())).toEqual([false, true]);
+    expect(m.wrapper.find('[data-test=turn-line]').text()).toBe("Bo's turn");
+  });
+
+  it('ignores touches and disables the chips while it is not the user’s turn', async () => {
+    const m = await openRoom({ ...running, turn_user_id: 2 }, 1, board3);
+    expect(board(m).props('onEdgeTap')).toBeUndefined();
+    expect(board(m).props('onBoxTap')).toBeUndefined();
+    const chips = m.wrapper.findAll('[data-test=powerup-chip]');
+    expect(chips.map((c) => c.classes().includes('v-chip--disabled'))).toEqual([
+      true,
+      true,
+      true,
+      true,
+      true,
+    ]);
+    await chip(m, 'steal').trigger('click');
+    expect(banner(m).exists()).toBe(false);
+  });
+
+  it('draws lines on the user’s turn, but not the line blocked against the user', async () => {
+    const m = await openRoom({ ...running, turn_user_id: 1 }, 1, {
+      ...board3,
+      blocked: { edge: 4, against: 0 },
+    });
+    expect([...board(m).props('blockedEdges')]).toEqual([4]);
+    board(m).props('onEdgeTap')!(4);
+    board(m).props('onEdgeTap')!(5);
+    await flushPromises();
+    expect(m.api.calls.filter((c) => c.action === 'move').map((c) => c.args)).toEqual([['ROOM1', 5]]);
+  });
+
+  it('steals the touched box, and sends nothing when the steal is cancelled', async () => {
+    const m = await openRoom({ ...running, turn_user_id: 1 }, 1, board3);
+    await chip(m, 'steal').trigger('click');
+    expect(banner(m).text()).toContain('Steal box');
+    expect(board(m).props('selectBox')).toBe(true);
+    await m.wrapper.find('[data-test=target-cancel]').trigger('click');
+    expect(banner(m).exists()).toBe(false);
+    expect(board(m).props('selectBox')).toBe(false);
+
+    await chip(m, 'steal').trigger('click');
+    board(m).props('onBoxTap')!(4);
+    await flushPromises();
+    expect(banner(m).exists()).toBe(false);
+    expect(sentPowerups(m)).toEqual([{ box: 4, code: 'ROOM1', edge: undefined, type: 'steal' }]);
+  });
+
+  it('blocks the touched line, and sends extra move at once; an unknown kind does nothing', async () => {
+    const m = await openRoom({ ...running, turn_user_id: 1 }, 1, board3);
+    await chip(m, 'block').trigger('click');
+    expect(banner(m).text()).toContain('Block line');
+    board(m).props('onEdgeTap')!(7);
+    await flushPromises();
+    await chip(m, 'extra_move').trigger('click');
+    await chip(m, 'shield').trigger('click');
+    await flushPromises();
+    expect(banner(m).exists()).toBe(false);
+    expect(sentPowerups(m)).toEqual([
+      { box: undefined, code: 'ROOM1', edge: 7, type: 'block' },
+      { box: undefined, code: 'ROOM1', edge: undefined, type: 'extra_move' },
+    ]);
+    expect(m.api.count('move')).toBe(0);
+  });
+
+  it('keeps the hints of reveal on for the user’s later turns, even when the server refused it', async () => {
+    const m = await openRoom({ ...running, turn_user_id: 1 }, 1, board3);
+    expect(board(m).props('highlightEdges').size).toBe(0);
+    m.api.answer = () => new Error('No reveal power-up');
+    await chip(m, 'reveal').trigger('click');
+    await flushPromises();
+    expect(sentPowerups(m)).toEqual([{ box: undefined, code: 'ROOM1', edge: undefined, type: 'reveal' }]);
+    expect(board(m).props('highlightEdges').size).toBe(24);
+
+    serverSays(m, { ...running, turn_user_id: 2 }, board3);
+    await poll(m);
+    expect(board(m).props('highlightEdges').size).toBe(0);
+    // Box 0 has two sides: its open sides are no longer safe.
+    serverSays(
+      m,
+      { ...running, turn_user_id: 1 },
+      { ...board3, edges: [0, ...Array(11).fill(-1), 1, ...Array(11).fill(-1)] },
+    );
+    await poll(m);
+    const hints = board(m).props('highlightEdges');
+    expect([hints.has(3), hints.has(13), hints.has(1)]).toEqual([false, false, true]);
+  });
+
+  it.each([
+    [null, 1, 'Draw'],
+    [null, 2, 'Draw'],
+    [1, 1, 'You win!'],
+    [1, 2, 'You lose'],
+  ])('with winner %s shows user %s the result, and the menu button leaves', async (winner, myId, text) => {
+    const m = await openRoom({ ...running, status: 'done', winner_user_id: winner }, myId, board3);
+    expect(m.wrapper.find('[data-test=result-text]').text()).toBe(text);
+    expect(m.wrapper.find('[data-test=turn-line]').exists()).toBe(false);
+    expect(m.wrapper.find('[data-test=powerup-bar]').exists()).toBe(false);
+    await m.wrapper.find('[data-test=result-menu]').trigger('click');
+    await flushPromises();
+    expect(m.api.last('leave').args).toEqual(['ROOM1']);
+    expect(m.path()).toBe('/');
+  });
+});
+
+describe('leaving the room', () => {
+  it('by the close icon leaves and goes home', async () => {
+    const m = await openRoom({ ...running, turn_user_id: 1 }, 1, board3);
+    await m.wrapper.find('[data-test=room-close]').trigger('click');
+    await flushPromises();
+    expect(m.controller.state).toBeNull();
+    expect(m.api.count('leave')).toBe(1);
+    expect(m.path()).toBe('/');
+  });
+
+  it('by the platform’s back leaves and goes home instead of popping to the entry screen', async () => {
+    const m = await openRoom(lobby);
+    m.router.back();
+    await new Promise((r) => setTimeout(r, 700));
+    await flushPromises();
+    expect(m.api.count('leave')).toBe(1);
+    expect(m.path()).toBe('/');
+  });
+});
