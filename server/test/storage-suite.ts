@@ -194,6 +194,33 @@ export function describeStorageSuite(name: string, makeStorage: () => Promise<St
       expect((await storage.transaction((tx) => tx.lockRoom('COUNT')))!.updatedAt).toBe(20);
     });
 
+    it('rolls back only the failing one of many transactions in flight at once', async () => {
+      const u1 = await user();
+      const codes = ['CONA', 'CONB', 'CONC', 'COND', 'CONE', 'CONF'];
+      const outcomes = await Promise.allSettled(
+        codes.map((code) =>
+          storage.transaction(async (tx) => {
+            await tx.insertRoom(room(code, u1.id));
+            await tx.insertPlayer(player(code, u1.id, 0));
+            if (code === 'COND') throw new Error('refused');
+            return code;
+          }),
+        ),
+      );
+      expect(outcomes.map((o) => o.status)).toEqual([
+        'fulfilled',
+        'fulfilled',
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'fulfilled',
+      ]);
+      const stored = await storage.transaction(async (tx) =>
+        Promise.all(codes.map(async (c) => (await tx.listPlayers(c)).length)),
+      );
+      expect(stored).toEqual([1, 1, 1, 0, 1, 1]);
+    });
+
     it('keeps results and tallies, newest result first', async () => {
       const u1 = await user();
       await storage.transaction(async (tx) => {

@@ -18,7 +18,6 @@ import type {
   UserTally,
 } from './storage';
 import { sqliteMigrations } from './sqlite-migrations';
-import { SerialQueue } from './serial-queue';
 
 interface UserRow {
   id: number;
@@ -168,15 +167,32 @@ function migrate(db: Database.Database): void {
   }
 }
 
+interface Job {
+  readonly work: (tx: StorageTx) => unknown;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+type JobOutcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/** Jobs committed together at most; keeps one slow batch from holding answers too long. */
+const MAX_BATCH = 256;
+
 /**
  * SQLite store on one file: WAL with full synchronous commits, so an answered action survives
- * a killed process. One connection; every call is queued so transactions never interleave.
+ * a killed process. One connection, and jobs run strictly one after the other.
+ *
+ * Group commit: the jobs that queue up while the event loop is busy run as one SQLite
+ * transaction, each inside its own savepoint (a failing job rolls back alone), and are answered
+ * only after the one shared COMMIT is on disk. Under load that is one fsync for many actions
+ * instead of one each; durability is unchanged, since nothing is answered before its commit.
  */
 export class SqliteStorage implements Storage {
   private readonly _db: Database.Database;
-  private readonly _queue = new SerialQueue();
   private readonly _stmt;
   private readonly _tx: StorageTx;
+  private _pending: Job[] = [];
+  private _drain: Promise<void> | null = null;
   private _closed = false;
 
   constructor(file: string) {
@@ -239,6 +255,12 @@ export class SqliteStorage implements Storage {
         `INSERT INTO results (room_code, user_id, seat, outcome, score, rating_before, rating_after, finished_at)
          VALUES (@room_code, @user_id, @seat, @outcome, @score, @rating_before, @rating_after, @finished_at)`,
       ),
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      savepoint: db.prepare('SAVEPOINT job'),
+      release: db.prepare('RELEASE job'),
+      rollbackTo: db.prepare('ROLLBACK TO job'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
       sweep: db.prepare<[number, number, number]>(
         `DELETE FROM rooms
          WHERE (status = 'lobby' AND updated_at < ?)
@@ -323,19 +345,7 @@ export class SqliteStorage implements Storage {
   }
 
   transaction<T>(work: (tx: StorageTx) => Promise<T>): Promise<T> {
-    return this._run(async () => {
-      // IMMEDIATE takes the write lock at once, so another process on the same file cannot
-      // sneak a write between our read and our write.
-      this._db.exec('BEGIN IMMEDIATE');
-      try {
-        const result = await work(this._tx);
-        this._db.exec('COMMIT');
-        return result;
-      } catch (error) {
-        if (this._db.inTransaction) this._db.exec('ROLLBACK');
-        throw error;
-      }
-    });
+    return this._run(work);
   }
 
   sweepRooms(cutoffs: SweepCutoffs): Promise<number> {
@@ -345,18 +355,75 @@ export class SqliteStorage implements Storage {
     );
   }
 
-  close(): Promise<void> {
-    return this._queue.run(() => {
-      if (this._closed) return;
-      this._closed = true;
-      this._db.close();
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    while (this._drain !== null) await this._drain;
+    this._db.close();
+  }
+
+  private _run<T>(work: (tx: StorageTx) => T | Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this._closed) {
+        reject(new Error('Storage is closed'));
+        return;
+      }
+      this._pending.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      // Deferred, so that the requests read in this turn of the event loop share one commit.
+      this._drain ??= new Promise<void>((done) => setImmediate(done)).then(() => this._drainAll());
     });
   }
 
-  private _run<T>(job: () => Promise<T> | T): Promise<T> {
-    return this._queue.run(() => {
-      if (this._closed) throw new Error('Storage is closed');
-      return job();
+  private async _drainAll(): Promise<void> {
+    try {
+      while (this._pending.length > 0) await this._runBatch(this._pending.splice(0, MAX_BATCH));
+    } finally {
+      this._drain = null;
+    }
+  }
+
+  private async _runBatch(batch: Job[]): Promise<void> {
+    const db = this._db;
+    const st = this._stmt;
+    try {
+      // IMMEDIATE takes the write lock at once, so another process on the same file cannot
+      // slip a write between our reads and our writes.
+      st.begin.run();
+    } catch (error) {
+      for (const job of batch) job.reject(error);
+      return;
+    }
+    const outcomes: JobOutcome[] = [];
+    for (let i = 0; i < batch.length; i++) {
+      st.savepoint.run();
+      try {
+        const value = await batch[i].work(this._tx);
+        st.release.run();
+        outcomes.push({ ok: true, value });
+      } catch (error) {
+        if (!db.inTransaction) {
+          // SQLite gave up the whole transaction (disk full, I/O error): the earlier jobs'
+          // writes are gone too. Refuse them and this one; the rest try again in a new batch.
+          for (const job of batch.slice(0, i + 1)) job.reject(error);
+          this._pending.unshift(...batch.slice(i + 1));
+          return;
+        }
+        st.rollbackTo.run();
+        st.release.run();
+        outcomes.push({ ok: false, error });
+      }
+    }
+    try {
+      st.commit.run();
+    } catch (error) {
+      if (db.inTransaction) st.rollback.run();
+      for (const job of batch) job.reject(error);
+      return;
+    }
+    batch.forEach((job, i) => {
+      const outcome = outcomes[i];
+      if (outcome.ok) job.resolve(outcome.value);
+      else job.reject(outcome.error);
     });
   }
 }
