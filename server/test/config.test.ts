@@ -1,0 +1,41 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readConfig } from '../src/config';
+
+describe('readConfig', () => {
+  it('has defaults that serve the built app locally from ./data/plinquet.db', () => {
+    const config = readConfig({});
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dbFile: path.resolve('data/plinquet.db'),
+      databaseUrl: null,
+      rateLimitPerMinute: 1200,
+      corsOrigins: [],
+      tls: null,
+    });
+    expect(config.staticDir.endsWith(`${path.sep}dist`)).toBe(true);
+  });
+
+  it('reads the settings it is given', () => {
+    const config = readConfig({
+      HOST: '0.0.0.0',
+      PORT: '0',
+      PLINQUET_DB: '/srv/p.db',
+      RATE_LIMIT_PER_MINUTE: '0',
+      CORS_ORIGINS: 'http://localhost:5173, https://a.example ,',
+    });
+    expect(config).toMatchObject({ host: '0.0.0.0', port: 0, dbFile: '/srv/p.db', rateLimitPerMinute: 0 });
+    expect(config.corsOrigins).toEqual(['http://localhost:5173', 'https://a.example']);
+  });
+
+  it.each([
+    [{ PORT: 'http' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ RATE_LIMIT_PER_MINUTE: '-1' }, /RATE_LIMIT_PER_MINUTE/],
+    [{ RATE_LIMIT_PER_MINUTE: '2.5' }, /RATE_LIMIT_PER_MINUTE/],
+    [{ TLS_CERT: '/etc/cert.pem' }, /TLS_CERT and TLS_KEY/],
+  ])('refuses %o by name', (env, message) => {
+    expect(() => readConfig(env)).toThrow(message);
+  });
+});
