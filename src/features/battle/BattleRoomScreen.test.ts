@@ -89,6 +89,7 @@ describe('the lobby', () => {
 
 describe('the in-game view', () => {
   const board = (m: Mounted) => m.wrapper.findComponent(BoardView);
+  const hintsOf = (m: Mounted): ReadonlySet<number> => board(m).props('highlightEdges') ?? new Set();
   const banner = (m: Mounted) => m.wrapper.find('[data-test=target-banner]');
   const chip = (m: Mounted, kind: string) => m.wrapper.find(`[data-test=powerup-chip][data-kind=${kind}]`);
   const sentPowerups = (m: Mounted) =>
@@ -129,7 +130,7 @@ describe('the in-game view', () => {
       ...board3,
       blocked: { edge: 4, against: 0 },
     });
-    expect([...board(m).props('blockedEdges')]).toEqual([4]);
+    expect([...(board(m).props('blockedEdges') ?? [])]).toEqual([4]);
     board(m).props('onEdgeTap')!(4);
     board(m).props('onEdgeTap')!(5);
     await flushPromises();
@@ -171,16 +172,16 @@ describe('the in-game view', () => {
 
   it('keeps the hints of reveal on for the user’s later turns, even when the server refused it', async () => {
     const m = await openRoom({ ...running, turn_user_id: 1 }, 1, board3);
-    expect(board(m).props('highlightEdges').size).toBe(0);
+    expect(hintsOf(m).size).toBe(0);
     m.api.answer = () => new Error('No reveal power-up');
     await chip(m, 'reveal').trigger('click');
     await flushPromises();
     expect(sentPowerups(m)).toEqual([{ box: undefined, code: 'ROOM1', edge: undefined, type: 'reveal' }]);
-    expect(board(m).props('highlightEdges').size).toBe(24);
+    expect(hintsOf(m).size).toBe(24);
 
     serverSays(m, { ...running, turn_user_id: 2 }, board3);
     await poll(m);
-    expect(board(m).props('highlightEdges').size).toBe(0);
+    expect(hintsOf(m).size).toBe(0);
     // Box 0 has two sides: its open sides are no longer safe.
     serverSays(
       m,
@@ -188,7 +189,7 @@ describe('the in-game view', () => {
       { ...board3, edges: [0, ...Array(11).fill(-1), 1, ...Array(11).fill(-1)] },
     );
     await poll(m);
-    const hints = board(m).props('highlightEdges');
+    const hints = hintsOf(m);
     expect([hints.has(3), hints.has(13), hints.has(1)]).toEqual([false, false, true]);
   });
 
