@@ -159,3 +159,54 @@ describe('DotsBot hard', () => {
     expect(move).toBe(expected);
   });
 });
+
+describe('DotsBot heuristics against their plain definitions', () => {
+  // The definitions written out with the public rules only, one new state per step.
+  function plainGreedyRun(state: GameState): number {
+    const player = state.current;
+    let taken = 0;
+    while (state.current === player) {
+      const captures = GameEngine.capturingMoves(state);
+      if (captures.length === 0) break;
+      const result = GameEngine.applyMove(state, captures[0]);
+      taken += result.completed.length;
+      state = result.newState;
+    }
+    return taken;
+  }
+  function firstMinimum(lines: number[], cost: (edge: number) => number): number {
+    let choice = lines[0];
+    let fewest = 2 ** 30;
+    for (const edge of lines) {
+      const value = cost(edge);
+      if (value < fewest) [choice, fewest] = [edge, value];
+    }
+    return choice;
+  }
+  const after = (state: GameState, edge: number) => GameEngine.applyMove(state, edge).newState;
+  const twoSided = (state: GameState) =>
+    state.boxes.filter((_, box) => GameEngine.drawnSides(state, box) === 2).length;
+
+  it.each([
+    [3, 3, 31],
+    [4, 6, 32],
+    [7, 7, 33],
+  ])('choose the same lines on random %ix%i positions (seed %i)', (rows, cols, seed) => {
+    const random = seededRandom(seed);
+    const bot = internals(new DotsBot(() => 0));
+    for (let round = 0; round < 25; round++) {
+      const start = GameState.initial(rows, cols, 2);
+      const state = playRandomly(start, 1 + Math.floor(random() * (start.spec.edgeCount - 1)), random);
+      expect(bot._greedyRunBoxes(state)).toBe(plainGreedyRun(state));
+      expect(bot._leastDamagingSacrifice(state)).toBe(
+        firstMinimum(state.openEdges, (edge) => plainGreedyRun(after(state, edge))),
+      );
+      const safe = GameEngine.safeMoves(state);
+      if (safe.length > 0) {
+        expect(bot._bestSafeMove(state, safe)).toBe(
+          firstMinimum(safe, (edge) => twoSided(after(state, edge))),
+        );
+      }
+    }
+  });
+});

@@ -101,12 +101,11 @@ export class DotsBot {
   private _bestSafeMove(state: GameState, safe: ReadonlyArray<number>): number {
     let choice = safe[0];
     let fewest = BOUND;
-    const boxCount = state.boxes.length;
     for (const edge of safe) {
-      const next = GameEngine.applyMove(state, edge).newState;
+      const sides = drawnSideCounts(GameEngine.applyMove(state, edge).newState);
       let twoSided = 0;
-      for (let box = 0; box < boxCount; box++) {
-        if (GameEngine.drawnSides(next, box) === 2) twoSided++;
+      for (let box = 0; box < sides.length; box++) {
+        if (sides[box] === 2) twoSided++;
       }
       if (twoSided < fewest) {
         choice = edge;
@@ -116,18 +115,32 @@ export class DotsBot {
     return choice;
   }
 
-  /** Boxes the player to move takes by always drawing the lowest capturing line. */
+  /**
+   * Boxes the player to move takes by always drawing the lowest capturing
+   * line. A capture keeps the turn, so the run ends only when no capture is
+   * left. Worked on side counts rather than new states: the sacrifice choice
+   * runs it once per open line.
+   */
   private _greedyRunBoxes(state: GameState): number {
-    const player = state.current;
+    const spec = state.spec;
+    const drawn = state.edges.slice();
+    const sides = drawnSideCounts(state);
     let taken = 0;
-    while (state.current === player) {
-      const captures = GameEngine.capturingMoves(state);
-      if (captures.length === 0) break;
-      const result = GameEngine.applyMove(state, captures[0]);
-      taken += result.completed.length;
-      state = result.newState;
+    for (;;) {
+      // The lowest open line that is the last side of a box.
+      let capture = -1;
+      for (let box = 0; box < sides.length; box++) {
+        if (sides[box] !== 3) continue;
+        for (const side of spec.edgesOfBox(box)) {
+          if (drawn[side] === -1 && (capture < 0 || side < capture)) capture = side;
+        }
+      }
+      if (capture < 0) return taken;
+      drawn[capture] = 0;
+      for (const box of spec.boxesOfEdge(capture)) {
+        if (++sides[box] === 4) taken++;
+      }
     }
-    return taken;
   }
 
   /** When every line gives something away: the line after which the opponent's greedy run is shortest. */
@@ -282,4 +295,23 @@ export class DotsBot {
     this._unownedLines = unownedLines;
     this._canEnd = state.boxes.every((owner, box) => owner !== -1 || searchBox.has(box));
   }
+}
+
+/** For every box, how many of its four sides are drawn. */
+function drawnSideCounts(state: GameState): Uint8Array {
+  const { rows, cols } = state.spec;
+  const edges = state.edges;
+  const firstVertical = (rows + 1) * cols;
+  const sides = new Uint8Array(rows * cols);
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < cols; c++) {
+      const left = firstVertical + r * (cols + 1) + c;
+      sides[r * cols + c] =
+        (edges[r * cols + c] !== -1 ? 1 : 0) +
+        (edges[(r + 1) * cols + c] !== -1 ? 1 : 0) +
+        (edges[left] !== -1 ? 1 : 0) +
+        (edges[left + 1] !== -1 ? 1 : 0);
+    }
+  }
+  return sides;
 }
