@@ -1,0 +1,116 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import { createAppVuetify } from '../../../app/vuetify';
+import { GameEngine, GameState } from '../../../domain';
+import BoardView from './BoardView.vue';
+
+// The board gets a 328 × 328 area: spacing 100 on a 3 × 3 board, as in the geometry tests.
+let clears = 0;
+beforeEach(() => {
+  clears = 0;
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+    x: 0,
+    y: 0,
+    left: 0,
+    top: 0,
+    width: 328,
+    height: 328,
+    right: 328,
+    bottom: 328,
+    toJSON: () => ({}),
+  } as DOMRect);
+  const ctx = new Proxy({} as Record<string, unknown>, {
+    get: (target, prop) => {
+      if (prop === 'clearRect') return () => clears++;
+      return prop in target ? target[prop as string] : () => {};
+    },
+    set: (target, prop, value) => ((target[prop as string] = value), true),
+  });
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
+    ctx as unknown as CanvasRenderingContext2D,
+  );
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const fresh = GameState.initial(3, 3, 2);
+
+function mountBoard(props: Record<string, unknown>) {
+  return mount(BoardView, { props: { state: fresh, ...props }, global: { plugins: [createAppVuetify()] } });
+}
+
+async function touch(wrapper: ReturnType<typeof mountBoard>, x: number, y: number) {
+  await wrapper.find('canvas').trigger('pointerdown', { clientX: x, clientY: y });
+}
+
+describe('BoardView touches', () => {
+  it('hands the nearest open line to onEdgeTap at touch-down, margin included', async () => {
+    const onEdgeTap = vi.fn();
+    const wrapper = mountBoard({ onEdgeTap });
+    await nextTick();
+    await touch(wrapper, 64, 20);
+    await touch(wrapper, 64, 3); // in the margin above line 0
+    await touch(wrapper, 164, 164); // middle of a box: nothing
+    expect(onEdgeTap.mock.calls).toEqual([[0], [0]]);
+  });
+
+  it('in box-selection mode hands any box to onBoxTap and never a line', async () => {
+    const onEdgeTap = vi.fn();
+    const onBoxTap = vi.fn();
+    const wrapper = mountBoard({ onEdgeTap, onBoxTap, selectBox: true });
+    await nextTick();
+    await touch(wrapper, 164, 164);
+    await touch(wrapper, 64, 20);
+    await touch(wrapper, 5, 5); // margin, outside every box
+    expect(onBoxTap.mock.calls).toEqual([[4], [0]]);
+    expect(onEdgeTap).not.toHaveBeenCalled();
+  });
+
+  it('without callbacks takes no touch and no key', async () => {
+    const onBoxTap = vi.fn();
+    const wrapper = mountBoard({ onBoxTap }); // a box callback alone is not box mode
+    await nextTick();
+    await touch(wrapper, 164, 164);
+    await wrapper.find('canvas').trigger('keydown', { key: 'Enter' });
+    expect(onBoxTap).not.toHaveBeenCalled();
+  });
+});
+
+describe('BoardView keyboard', () => {
+  it('moves a cursor between lines and draws the open line under it', async () => {
+    const onEdgeTap = vi.fn();
+    const drawn = GameEngine.applyMove(fresh, 0).newState;
+    const wrapper = mountBoard({ state: drawn, onEdgeTap });
+    const canvas = wrapper.find('canvas');
+    await canvas.trigger('focus'); // cursor goes to the first open line, 1
+    await canvas.trigger('keydown', { key: 'ArrowDown' }); // shows it first
+    expect(canvas.attributes('data-cursor')).toBe('1');
+    await canvas.trigger('keydown', { key: 'ArrowDown' }); // H(0,1) → V(0,1)
+    expect(canvas.attributes('data-cursor')).toBe('13');
+    await canvas.trigger('keydown', { key: ' ' });
+    await canvas.trigger('keydown', { key: 'ArrowUp' });
+    await canvas.trigger('keydown', { key: 'ArrowLeft' }); // H(0,0), drawn
+    await canvas.trigger('keydown', { key: 'Enter' });
+    expect(onEdgeTap.mock.calls).toEqual([[13]]);
+  });
+});
+
+describe('BoardView repaints', () => {
+  it('repaints for a new state or last edge, not for a rebuild with the same inputs', async () => {
+    const wrapper = mountBoard({ lastEdge: null });
+    await nextTick();
+    const painted = () => clears - afterMount;
+    const afterMount = clears; // one paint per size the board went through while mounting
+    await wrapper.setProps({ label: 'Board' }); // other props change, the painter's inputs do not
+    expect(painted()).toBe(0);
+    await wrapper.setProps({ state: GameState.fromJson(fresh.toJson()) });
+    expect(painted()).toBe(1);
+    await wrapper.setProps({ lastEdge: 3 });
+    expect(painted()).toBe(2);
+    await wrapper.setProps({ lastEdge: 3 });
+    expect(painted()).toBe(2);
+  });
+});
