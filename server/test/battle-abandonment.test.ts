@@ -135,6 +135,16 @@ describe('stale rooms', () => {
     expect((await state(host, code)).status).toBe(404);
   });
 
+  it('except a running battle, which a late reader wins by forfeit', async () => {
+    const [host, guest] = trio;
+    const code = await server.api.startedRoom([host, guest]);
+    server.clock.advance(2 * 24 * 60 * 60 * SECOND);
+    expect((await state(guest, code)).body.battle).toMatchObject({
+      status: 'done',
+      winner_user_id: guest.id,
+    });
+  });
+
   it('are deleted by the sweep', async () => {
     const [host] = trio;
     const code = (await server.api.battle(host, { action: 'create', rows: 2, cols: 2, powerups: false })).body

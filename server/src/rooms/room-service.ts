@@ -116,7 +116,8 @@ export class RoomService {
       const now = this._now();
       const room = await tx.lockRoom(code);
       if (room === null) throw new ActionError('not_found', 'Unknown room');
-      if (this._isStale(room, now)) {
+      // A running battle that is read again goes on (or ends by forfeit, with ratings) instead.
+      if (room.status !== 'running' && this._isStale(room, now)) {
         // Committed before the refusal below, so the code is free at once.
         await tx.deleteRoom(code);
         return 'gone' as const;
