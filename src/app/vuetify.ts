@@ -1,7 +1,5 @@
 import { createVuetify } from 'vuetify';
 import { md3 } from 'vuetify/blueprints';
-import * as components from 'vuetify/components';
-import * as directives from 'vuetify/directives';
 import { aliases, mdi } from 'vuetify/iconsets/mdi-svg';
 import { de, en } from 'vuetify/locale';
 import { AppTheme, componentDefaults, toVuetifyTheme } from '../core/theme';
@@ -10,14 +8,13 @@ import { fallbackLanguage } from '../core/i18n';
 /**
  * Vuetify with the app's two themes, icons as SVG paths from `@mdi/js`, and
  * its own German and English texts; the app root switches theme and language.
+ * Components are imported where they are used, so the bundle carries only those.
  */
 export function createAppVuetify() {
   const light = AppTheme.light();
   const dark = AppTheme.dark();
   return createVuetify({
     blueprint: md3,
-    components,
-    directives,
     defaults: componentDefaults(light),
     icons: { defaultSet: 'mdi', aliases, sets: { mdi } },
     locale: { locale: fallbackLanguage, fallback: fallbackLanguage, messages: { de, en } },
