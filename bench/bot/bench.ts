@@ -8,7 +8,8 @@ import { readFileSync } from 'node:fs';
 import { PerformanceObserver } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { BotLevel, DotsBot, GameState } from '../../src/domain';
+import { BotLevel, DotsBot, GameEngine, GameState } from '../../src/domain';
+import { seededRandom } from '../../src/domain/testing/seeded-random';
 import { BaselineSearch } from './baseline-search';
 
 type Searcher = { _solveBestMove(state: GameState): number | undefined; _nodes: number };
