@@ -154,5 +154,34 @@ export default function runBotBench(): boolean {
   console.log(
     allSame ? 'bot and plain search agree on every position' : 'MISMATCH between bot and plain search',
   );
+  selfPlay();
   return allSame;
+}
+
+/** Every move of whole 9x9 games at each level, the heuristics included: what one computer turn costs. */
+function selfPlay(): void {
+  console.log('\nbot: whole 9x9 games, 10 per level, bot against itself');
+  for (const level of BotLevel.values) {
+    let worst = 0;
+    let worstOpen = 0;
+    let total = 0;
+    let moves = 0;
+    for (let game = 0; game < 10; game++) {
+      const bot = new DotsBot(seededRandom(game + 1));
+      let state = GameState.initial(9, 9, 2);
+      while (!state.isTerminal) {
+        const start = performance.now();
+        const edge = bot.chooseMove(state, level);
+        const ms = performance.now() - start;
+        total += ms;
+        moves++;
+        if (ms > worst) [worst, worstOpen] = [ms, state.openEdges.length];
+        state = GameEngine.applyMove(state, edge).newState;
+      }
+    }
+    console.log(
+      `${String(level).padEnd(15)} mean ${(total / moves).toFixed(2)} ms per move, ` +
+        `worst ${worst.toFixed(1)} ms (with ${worstOpen} open lines)`,
+    );
+  }
 }
