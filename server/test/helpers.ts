@@ -27,7 +27,8 @@ export function sequenceRandom(): RandomSource {
   return {
     int(bound) {
       state = (state * 1103515245 + 12345) % 2147483648;
-      return state % bound;
+      // The high bits: the low bits of this generator repeat after a few steps.
+      return Math.floor((state / 2147483648) * bound);
     },
   };
 }
