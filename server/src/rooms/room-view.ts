@@ -1,4 +1,4 @@
-import { GameState } from '../../../src/domain';
+import { GameState, type GameStateJson } from '../../../src/domain';
 import type { UserRecord } from '../storage/storage';
 import {
   ONLINE_WITHIN_MS,
@@ -30,7 +30,9 @@ export interface RoomView {
     readonly avatar: string | null;
   }>;
   readonly my_powerups: ReadonlyArray<string>;
-  readonly state: Record<string, unknown>;
+  readonly state: GameStateJson & {
+    readonly blocked: { readonly edge: number; readonly against: number } | null;
+  };
 }
 
 /** The room as one member sees it: the board, everyone's scores, and only their own power-ups. */
