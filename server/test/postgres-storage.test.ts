@@ -69,7 +69,7 @@ describeWithPostgres('PostgresStorage', (cluster) => {
     expect(await again.getUser(user.id)).toEqual(user);
   });
 
-  it('decides room actions from two instances one after the other (row lock)', async () => {
+  it('decides room actions from two instances one after the other', async () => {
     const url = await cluster().createDatabase();
     const [a, b] = await Promise.all([openStorage(url), openStorage(url)]);
     const host = await newUser(a);
@@ -86,6 +86,55 @@ describeWithPostgres('PostgresStorage', (cluster) => {
     await Promise.all(Array.from({ length: 30 }, (_, i) => bump(i % 2 === 0 ? a : b)));
     const final = await a.transaction((tx) => tx.lockRoom('LOCKA'));
     expect(final!.updatedAt).toBe(31);
+  });
+
+  it('runs an action again when the room changed after it was read, also for player-only writes', async () => {
+    const url = await cluster().createDatabase();
+    const [a, b] = await Promise.all([openStorage(url), openStorage(url)]);
+    const [host, guest] = [await newUser(a), await newUser(a)];
+    await a.transaction(async (tx) => {
+      await tx.insertRoom({ ...room('JOINR', host.id), status: 'lobby', board: null });
+      await tx.insertPlayer({
+        roomCode: 'JOINR',
+        userId: host.id,
+        seat: 0,
+        joinedAt: 1,
+        lastSeenAt: 1,
+        powerups: [],
+        extraMoves: 0,
+        active: true,
+      });
+    });
+    const bothRead = barrier(2);
+    const seenCounts: number[] = [];
+    // The host's poll reads the room, the guest joins meanwhile, then the poll writes the host's
+    // seen mark: it must not be decided on the room as it was before the join.
+    const poll = a.transaction(async (tx) => {
+      await tx.lockRoom('JOINR');
+      const players = await tx.listPlayers('JOINR');
+      seenCounts.push(players.length);
+      if (seenCounts.length === 1) await bothRead();
+      if (seenCounts.length === 1) await new Promise((r) => setTimeout(r, 50));
+      await tx.updatePlayer({ ...players[0], lastSeenAt: 2 });
+    });
+    let joins = 0;
+    const join = b.transaction(async (tx) => {
+      await tx.lockRoom('JOINR');
+      if (++joins === 1) await bothRead();
+      await tx.insertPlayer({
+        roomCode: 'JOINR',
+        userId: guest.id,
+        seat: 1,
+        joinedAt: 2,
+        lastSeenAt: 2,
+        powerups: [],
+        extraMoves: 0,
+        active: true,
+      });
+    });
+    await Promise.all([poll, join]);
+    expect(seenCounts).toEqual([1, 2]);
+    expect(joins).toBe(1);
   });
 
   it('keeps both rating changes when two rooms finish at once for the same player', async () => {

@@ -60,4 +60,6 @@ export const postgresMigrations: ReadonlyArray<string> = [
   );
   CREATE INDEX results_by_user ON results (user_id, finished_at DESC);
   `,
+  // Raised by every write that concerns a room: the optimistic check of room actions.
+  `ALTER TABLE rooms ADD COLUMN version BIGINT NOT NULL DEFAULT 0;`,
 ];

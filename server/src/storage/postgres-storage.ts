@@ -175,6 +175,26 @@ function toResult(row: ResultRow): ResultRecord {
   };
 }
 
+/** The room with its players (by seat) and their users, read in one statement. */
+const ROOM_WITH_MEMBERS = `
+  SELECT ${ROOM_COLUMNS}, version,
+    (SELECT coalesce(json_agg(json_build_object(
+        'room_code', p.room_code, 'user_id', p.user_id, 'seat', p.seat, 'joined_at', p.joined_at,
+        'last_seen_at', p.last_seen_at, 'powerups', p.powerups, 'extra_moves', p.extra_moves,
+        'active', p.active) ORDER BY p.seat), '[]'::json)
+      FROM players p WHERE p.room_code = rooms.code) AS player_rows,
+    (SELECT coalesce(json_agg(json_build_object(
+        'id', u.id, 'username', u.username, 'rating', u.rating, 'wins', u.wins, 'losses', u.losses,
+        'draws', u.draws, 'avatar_url', u.avatar_url, 'created_at', u.created_at)), '[]'::json)
+      FROM users u WHERE u.id IN (SELECT user_id FROM players WHERE room_code = rooms.code)) AS user_rows
+  FROM rooms WHERE code = $1`;
+
+interface RoomWithMembers extends RoomRow {
+  version: number;
+  player_rows: PlayerRow[];
+  user_rows: UserRow[];
+}
+
 /** A tally written over a value another transaction changed since we read it. */
 class TallyConflict extends Error {
   constructor(id: number) {
@@ -206,16 +226,43 @@ function prepared(text: string, values: unknown[] = []): pg.QueryConfig {
 }
 
 /**
- * One transaction's view. Rooms are held with SELECT … FOR UPDATE, so two instances acting
- * on one room are decided one after the other. Users are not locked when read; instead a
- * tally is written only if the user's row still holds what this transaction read (a version
- * check), and a mismatch runs the whole transaction again.
+ * A room changed (or vanished) between this transaction's read and its first write; the
+ * transaction runs again, then holding the room's lock from the start.
+ */
+class RoomConflict extends Error {
+  constructor(code: string) {
+    super(`Room ${code} changed concurrently`);
+  }
+}
+
+/**
+ * One transaction's view. Two ways to keep room actions from two instances apart:
+ *
+ * - optimistic (first attempt, REPEATABLE READ): rooms are read without a lock, so a poll
+ *   that changes nothing writes nothing and costs no commit to disk. The first write that
+ *   concerns a room raises the room's version if it is still the one read (which also takes
+ *   the row lock); otherwise the transaction is rolled back and run again.
+ * - locking (every later attempt, READ COMMITTED): `lockRoom` is SELECT … FOR UPDATE, so
+ *   the actions wait for each other and none has to run a third time for a room conflict.
+ *
+ * Every write that concerns a room raises its version, so a reader of an older version
+ * never overwrites newer players or boards. Users are not locked when read; a tally is
+ * written only if the user's row still holds what this transaction read.
  */
 class PostgresTx implements StorageTx {
   private readonly _seen = new Map<number, UserRecord>();
+  /** Room versions as read, for the optimistic check. */
+  private readonly _versions = new Map<string, number>();
+  /** Players as read with their room, until this transaction changes them. */
+  private readonly _players = new Map<string, PlayerRecord[]>();
+  /** Rooms this transaction holds (locked, version raised, or inserted). */
+  private readonly _claimed = new Set<string>();
   private readonly _db: Queryable;
 
-  constructor(client: pg.PoolClient) {
+  constructor(
+    client: pg.PoolClient,
+    private readonly _locking: boolean,
+  ) {
     // One connection runs one statement at a time; callers that do not await each call
     // (Promise.all over several writes) are queued here rather than inside pg.
     const queue = new SerialQueue();
@@ -226,11 +273,33 @@ class PostgresTx implements StorageTx {
   }
 
   async lockRoom(code: string): Promise<RoomRecord | null> {
-    const { rows } = await this._db.query<RoomRow>(
-      `SELECT ${ROOM_COLUMNS} FROM rooms WHERE code = $1 FOR UPDATE`,
+    const { rows } = await this._db.query<RoomWithMembers>(
+      this._locking ? `${ROOM_WITH_MEMBERS} FOR UPDATE OF rooms` : ROOM_WITH_MEMBERS,
       [code],
     );
-    return rows.length === 0 ? null : toRoom(rows[0]);
+    if (rows.length === 0) return null;
+    const row = rows[0];
+    this._versions.set(code, row.version);
+    // Every action on a room goes on to read its players and their users: one round trip.
+    this._players.set(code, row.player_rows.map(toPlayer));
+    for (const u of row.user_rows) this._seen.set(u.id, toUser(u));
+    return toRoom(row);
+  }
+
+  /** Before the first write concerning `code`: hold the room and raise its version. */
+  private async _claim(code: string): Promise<void> {
+    if (this._claimed.has(code)) return;
+    const read = this._versions.get(code);
+    if (read === undefined || this._locking) {
+      await this._db.query('UPDATE rooms SET version = version + 1 WHERE code = $1', [code]);
+    } else {
+      const result = await this._db.query(
+        'UPDATE rooms SET version = version + 1 WHERE code = $1 AND version = $2',
+        [code, read],
+      );
+      if (result.rowCount !== 1) throw new RoomConflict(code);
+    }
+    this._claimed.add(code);
   }
 
   async insertRoom(room: RoomRecord): Promise<boolean> {
@@ -240,10 +309,13 @@ class PostgresTx implements StorageTx {
        ON CONFLICT (code) DO NOTHING`,
       roomValues(room),
     );
-    return result.rowCount === 1;
+    if (result.rowCount !== 1) return false;
+    this._claimed.add(room.code);
+    return true;
   }
 
   async updateRoom(room: RoomRecord): Promise<void> {
+    await this._claim(room.code);
     await this._db.query(
       `UPDATE rooms SET status = $2, rows = $3, cols = $4, powerups = $5, host_id = $6,
          board = $7::jsonb, blocked = $8::jsonb, winner_user_id = $9, created_at = $10,
@@ -254,10 +326,14 @@ class PostgresTx implements StorageTx {
   }
 
   async deleteRoom(code: string): Promise<void> {
+    await this._claim(code);
+    this._players.delete(code);
     await this._db.query('DELETE FROM rooms WHERE code = $1', [code]);
   }
 
   async listPlayers(code: string): Promise<PlayerRecord[]> {
+    const read = this._players.get(code);
+    if (read !== undefined) return [...read];
     const { rows } = await this._db.query<PlayerRow>(
       `SELECT ${PLAYER_COLUMNS} FROM players WHERE room_code = $1 ORDER BY seat`,
       [code],
@@ -266,6 +342,8 @@ class PostgresTx implements StorageTx {
   }
 
   async insertPlayer(player: PlayerRecord): Promise<void> {
+    await this._claim(player.roomCode);
+    this._players.delete(player.roomCode);
     await this._db.query(
       `INSERT INTO players (${PLAYER_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6::jsonb, $7, $8)`,
       playerValues(player),
@@ -273,6 +351,8 @@ class PostgresTx implements StorageTx {
   }
 
   async updatePlayer(player: PlayerRecord): Promise<void> {
+    await this._claim(player.roomCode);
+    this._players.delete(player.roomCode);
     await this._db.query(
       `UPDATE players SET seat = $3, joined_at = $4, last_seen_at = $5, powerups = $6::jsonb,
          extra_moves = $7, active = $8
@@ -282,11 +362,15 @@ class PostgresTx implements StorageTx {
   }
 
   async deletePlayer(code: string, userId: number): Promise<void> {
+    await this._claim(code);
+    this._players.delete(code);
     await this._db.query('DELETE FROM players WHERE room_code = $1 AND user_id = $2', [code, userId]);
   }
 
   async getUsers(ids: ReadonlyArray<number>): Promise<UserRecord[]> {
     if (ids.length === 0) return [];
+    // Users read with their room (or written by this transaction) need no new query.
+    if (ids.every((id) => this._seen.has(id))) return ids.map((id) => this._seen.get(id)!);
     const { rows } = await this._db.query<UserRow>(
       `SELECT ${USER_COLUMNS} FROM users WHERE id = ANY($1::int[])`,
       [[...ids]],
@@ -457,9 +541,9 @@ export class PostgresStorage implements Storage {
   }
 
   /**
-   * Runs `work` in one transaction on one connection. After a deadlock, a serialization
-   * failure or a tally conflict the transaction is rolled back and `work` runs again from
-   * the start, so `work` must act only through `tx`.
+   * Runs `work` in one transaction on one connection. After a room or tally conflict, a
+   * deadlock or a serialization failure the transaction is rolled back and `work` runs again
+   * from the start (holding its rooms' locks from then on), so `work` must act only through `tx`.
    */
   async transaction<T>(work: (tx: StorageTx) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
@@ -471,8 +555,9 @@ export class PostgresStorage implements Storage {
       }
       let broken: Error | undefined;
       try {
-        await client.query('BEGIN');
-        const result = await work(new PostgresTx(client));
+        const locking = attempt > 1;
+        await client.query(locking ? 'BEGIN' : 'BEGIN ISOLATION LEVEL REPEATABLE READ');
+        const result = await work(new PostgresTx(client, locking));
         await client.query('COMMIT');
         return result;
       } catch (error) {
@@ -486,7 +571,8 @@ export class PostgresStorage implements Storage {
           broken = rollbackError as Error;
         }
         const retry =
-          (error instanceof TallyConflict || isRetryableConflict(error)) && attempt < MAX_ATTEMPTS;
+          (error instanceof TallyConflict || error instanceof RoomConflict || isRetryableConflict(error)) &&
+          attempt < MAX_ATTEMPTS;
         if (!retry) {
           if (broken && isConnectionFailure(broken)) throw new StorageUnavailableError(error);
           throw error;
