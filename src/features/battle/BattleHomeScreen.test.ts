@@ -87,4 +87,36 @@ describe('BattleHomeScreen: creating and joining', () => {
     await flushPromises();
     expect(wrapper.find('[data-test=error]').text()).toBe('TypeError: Unreadable battle answer');
   });
+
+  it('keeps its choices under the room screen for the way back, and starts afresh from home', async () => {
+    const { wrapper, api, controller, router, path } = await open();
+    const shows = () => [
+      wrapper.find('[data-test=size-large]').classes().includes('v-btn--active'),
+      wrapper.find<HTMLInputElement>('[data-test=powerups-switch] input').element.checked,
+      codeInput(wrapper).element.value,
+    ];
+    await wrapper.find('[data-test=size-large]').trigger('click');
+    await wrapper.find('[data-test=powerups-switch] input').setValue(false);
+    await type(wrapper, 'AB12');
+    api.answer = () => roomJson({ status: 'lobby' });
+    await wrapper.find('[data-test=create]').trigger('click');
+    await flushPromises();
+    expect(path()).toBe('/battle/room');
+
+    // Without a room the platform's back pops the room screen.
+    await controller.leave();
+    router.back();
+    await flushPromises();
+    expect(path()).toBe('/battle');
+    expect(shows()).toEqual([true, false, 'AB12']);
+
+    await wrapper.find('[data-test=create]').trigger('click');
+    await flushPromises();
+    await wrapper.find('[data-test=room-close]').trigger('click');
+    await flushPromises();
+    expect(path()).toBe('/');
+    await router.push('/battle');
+    await flushPromises();
+    expect(shows()).toEqual([false, true, '']);
+  });
 });
