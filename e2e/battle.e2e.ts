@@ -201,6 +201,7 @@ test('leaving mid-game with the back gesture ends at home, and the other player 
   await expect(guest.getByText('Online battle', { exact: true })).toBeVisible();
   // Nothing of the battle is left behind home on the history stack.
   await guest.goBack();
+  await expect(guest).not.toHaveURL(/\/battle/);
   await expect(guest.locator('[data-test=room-title]')).toHaveCount(0);
   await expect(guest.locator('[data-test=battle-home]')).toHaveCount(0);
 
