@@ -51,7 +51,7 @@ export class BattleController extends StateHolder<BattleRoom | null> {
     super(null);
   }
 
-  /** Cancels the poll; the container calls this when it discards the controller. */
+  /** Cancels the poll and ignores answers still under way; for a container that discards the controller. */
   dispose(): void {
     this._stopPolling();
     this._session++;
@@ -154,7 +154,7 @@ export class BattleController extends StateHolder<BattleRoom | null> {
     try {
       this._offer(ticket, BattleRoom.fromResponse(await send(this._deps.api())));
     } catch {
-      // Swallowed by design; see the class comment.
+      // A refused or unreadable answer changes nothing; the next poll brings the server's view.
     }
   }
 
