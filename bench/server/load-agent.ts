@@ -182,8 +182,9 @@ class Agent {
       try {
         const a = await this._post(p, { action: 'move', code: pair.code, edge });
         // A 409/403 is a poll that raced an earlier move; only other answers are errors.
-        if (a.status === 200) this._result.moves++;
-        else if (a.status >= 500 || a.status === 429) {
+        if (a.status === 200) {
+          if (measured) this._result.moves++;
+        } else if (a.status >= 500 || a.status === 429) {
           this._result.moveErrors++;
           this._error(`move ${a.status}`);
         }
@@ -233,12 +234,11 @@ process.on('message', (msg: ParentMessage) => {
         send({ type: 'ready' });
       } else if (msg.type === 'go' && agent) {
         const result = await agent.run();
+        // No exit of our own: the benchmark ends the agent once it has the result.
         send({ type: 'result', result });
-        process.disconnect();
       }
     } catch (error) {
       send({ type: 'failed', error: String((error as Error).stack ?? error) });
-      process.disconnect();
     }
   })();
 });

@@ -70,7 +70,7 @@ async function measure(name: string, servers: ServerProcess[]): Promise<Scenario
   sample();
   console.log(
     `${players.players} players  ${players.statePerSecond.toFixed(0)} state req/s, p50 ${ms(players.p50)}, p99 ${ms(players.p99)}, ` +
-      `errors ${players.errors}, moves ${players.moves}, max RSS ${mb(maxRss)}`,
+      `errors ${players.errors}, moves ${(players.moves / SECONDS).toFixed(0)}/s, max RSS ${mb(maxRss)}`,
   );
   if (Object.keys(players.errorKinds).length) console.log('errors by kind', players.errorKinds);
   return { name, trivial, state, players, maxRss };
@@ -78,13 +78,13 @@ async function measure(name: string, servers: ServerProcess[]): Promise<Scenario
 
 function table(rows: Scenario[]): string {
   const head =
-    '| setup | trivial route req/s | state req/s (full speed) | players | state req/s | p50 | p99 | errors | moves | max RSS per instance |';
+    '| setup | trivial route req/s | state req/s (full speed) | players | state req/s | p50 | p99 | errors | moves/s | max RSS per instance |';
   const line = '|---|---|---|---|---|---|---|---|---|---|';
   const body = rows.map(
     (r) =>
       `| ${r.name} | ${r.trivial.perSecond.toFixed(0)} | ${r.state.perSecond.toFixed(0)} | ${r.players.players} | ` +
       `${r.players.statePerSecond.toFixed(0)} | ${ms(r.players.p50)} | ${ms(r.players.p99)} | ${r.players.errors} | ` +
-      `${r.players.moves} | ${mb(r.maxRss)} |`,
+      `${(r.players.moves / SECONDS).toFixed(0)} | ${mb(r.maxRss)} |`,
   );
   return [head, line, ...body].join('\n');
 }
