@@ -150,14 +150,14 @@ export async function startPostgres(startOptions: StartOptions = {}): Promise<Po
     ? run('runuser', ['-u', 'postgres', '--', 'mkdir', '-p', socketDir])
     : run('mkdir', ['-p', socketDir]));
 
-  const port = await freePort();
+  let port = await freePort();
   // fsync off for tests: these clusters are thrown away, and a clean stop still writes everything.
   const speed = startOptions.durable ? '' : ' -c fsync=off -c full_page_writes=off';
-  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${socketDir} -c max_connections=200${speed}`;
   const logFile = join(root, 'server.log');
   let runningPid: number | null = null;
 
   const start = async (): Promise<void> => {
+    const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${socketDir} -c max_connections=200${speed}`;
     await pgExec('pg_ctl', ['-D', dataDir, '-o', options, '-l', logFile, '-w', '-t', '60', 'start']);
     runningPid = readPid(dataDir);
   };
@@ -184,7 +184,20 @@ export async function startPostgres(startOptions: StartOptions = {}): Promise<Po
     runningPid = null;
   };
 
-  await start();
+  // Another process may take the free port before the server binds it: try another one.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await start();
+      break;
+    } catch (error) {
+      if (attempt >= 3) {
+        live.delete(handle);
+        rmSync(root, { recursive: true, force: true });
+        throw error;
+      }
+      port = await freePort();
+    }
+  }
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
 
   return {
