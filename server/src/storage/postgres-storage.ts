@@ -315,14 +315,18 @@ class PostgresTx implements StorageTx {
   }
 
   async updateRoom(room: RoomRecord): Promise<void> {
-    await this._claim(room.code);
-    await this._db.query(
-      `UPDATE rooms SET status = $2, rows = $3, cols = $4, powerups = $5, host_id = $6,
+    // The version check rides on the update itself: one round trip for the usual first write.
+    const check = this._claimed.has(room.code) || this._locking ? undefined : this._versions.get(room.code);
+    const set = `UPDATE rooms SET status = $2, rows = $3, cols = $4, powerups = $5, host_id = $6,
          board = $7::jsonb, blocked = $8::jsonb, winner_user_id = $9, created_at = $10,
-         updated_at = $11, finished_at = $12
-       WHERE code = $1`,
-      roomValues(room),
-    );
+         updated_at = $11, finished_at = $12, version = version + 1
+       WHERE code = $1`;
+    const result =
+      check === undefined
+        ? await this._db.query(set, roomValues(room))
+        : await this._db.query(`${set} AND version = $13`, [...roomValues(room), check]);
+    if (check !== undefined && result.rowCount !== 1) throw new RoomConflict(room.code);
+    this._claimed.add(room.code);
   }
 
   async deleteRoom(code: string): Promise<void> {
