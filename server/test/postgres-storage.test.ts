@@ -180,6 +180,24 @@ describeWithPostgres('PostgresStorage', (cluster) => {
     expect(await s.transaction((tx) => tx.lockRoom('ROLLB'))).toBeNull();
   });
 
+  it('waits at start-up for a database that is not up yet, and gives up after the set time', async () => {
+    const url = await cluster().createDatabase();
+    await cluster().stop();
+    let opened: Promise<PostgresStorage>;
+    try {
+      await expect(PostgresStorage.open(url, { startupWaitMs: 300 })).rejects.toBeInstanceOf(
+        StorageUnavailableError,
+      );
+      opened = PostgresStorage.open(url, { startupWaitMs: 20_000 });
+      await new Promise((r) => setTimeout(r, 500));
+    } finally {
+      await cluster().start();
+    }
+    const s = await opened;
+    open.push(s);
+    expect(await s.schemaVersion()).toBe(postgresMigrations.length);
+  });
+
   it('reports a stopped database as unavailable and recovers without being reopened', async () => {
     const url = await cluster().createDatabase();
     const s = await openStorage(url);

@@ -422,6 +422,8 @@ export interface PostgresStorageOptions {
   readonly connectTimeoutMs?: number;
   /** Called for errors of idle connections (e.g. the database restarted); they are not fatal. */
   readonly onIdleError?: (error: Error) => void;
+  /** How long start-up waits for an unreachable database (it may be starting too). */
+  readonly startupWaitMs?: number;
 }
 
 /**
@@ -449,13 +451,19 @@ export class PostgresStorage implements Storage {
     // Without a listener an idle connection dropped by the database would crash the process.
     pool.on('error', (error) => options.onIdleError?.(error));
     const storage = new PostgresStorage(pool);
-    try {
-      await storage._migrate();
-    } catch (error) {
-      await pool.end();
-      throw error;
+    const giveUpAt = Date.now() + (options.startupWaitMs ?? 30_000);
+    for (let delay = 250; ; delay = Math.min(2 * delay, 2000)) {
+      try {
+        await storage._migrate();
+        return storage;
+      } catch (error) {
+        if (!isConnectionFailure(error) || Date.now() + delay > giveUpAt) {
+          await pool.end();
+          throw isConnectionFailure(error) ? new StorageUnavailableError(error) : error;
+        }
+        await new Promise((resolve) => setTimeout(resolve, delay));
+      }
     }
-    return storage;
   }
 
   /** Schema steps already applied, for tests. */
