@@ -1,3 +1,4 @@
+import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import { AppTheme, type AppThemeData } from './app-theme';
 import { componentCss, toVuetifyTheme } from './vuetify-theme';
@@ -84,5 +85,48 @@ describe('Vuetify form of the theme', () => {
     expect(css).toContain('border-radius: 20px');
     expect(css).toContain('border-radius: 24px');
     expect(css).toContain('background: var(--v-card-fill)');
+  });
+});
+
+describe('component styles on the page', () => {
+  // The styles are unlayered and beat Vuetify's own; they must only set what the table says.
+  function styleOf(classes: string) {
+    const window = new Window();
+    const doc = window.document;
+    const style = doc.createElement('style');
+    style.textContent = componentCss(AppTheme.light());
+    doc.head.append(style);
+    const button = doc.createElement('button');
+    button.className = classes;
+    doc.body.append(button);
+    const computed = window.getComputedStyle(button);
+    return {
+      minWidth: computed.minWidth,
+      minHeight: computed.minHeight,
+      radius: computed.borderTopLeftRadius,
+    };
+  }
+
+  it.each([
+    ['a filled button', 'v-btn v-btn--variant-flat', { minWidth: '0px', minHeight: '52px', radius: '16px' }],
+    [
+      'an outlined button',
+      'v-btn v-btn--variant-outlined',
+      { minWidth: '0px', minHeight: '52px', radius: '16px' },
+    ],
+    // Vuetify gives a block button its full width through min-width.
+    [
+      'a filled block button',
+      'v-btn v-btn--block v-btn--variant-flat',
+      { minWidth: '', minHeight: '52px', radius: '16px' },
+    ],
+    [
+      'an outlined block button',
+      'v-btn v-btn--block v-btn--variant-outlined',
+      { minWidth: '', minHeight: '52px', radius: '16px' },
+    ],
+    ['an icon button', 'v-btn v-btn--icon v-btn--variant-flat', { minWidth: '', minHeight: '', radius: '' }],
+  ])('%s', (_what, classes, expected) => {
+    expect(styleOf(classes)).toEqual(expected);
   });
 });

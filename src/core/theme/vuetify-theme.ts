@@ -36,9 +36,16 @@ export function componentCss(theme: AppThemeData): string {
   const filled = theme.filledButton;
   const outlined = theme.outlinedButton;
   const own = ':not(.v-btn--icon):not(.v-btn-group > .v-btn)';
+  // A block button keeps Vuetify's full width: unlayered, a minimum width here would beat it.
+  const sized = `${own}:not(.v-btn--block)`;
   return `
-.v-btn.v-btn--variant-flat${own}, .v-btn.v-btn--variant-elevated${own} {
+.v-btn.v-btn--variant-flat${sized}, .v-btn.v-btn--variant-elevated${sized} {
   min-width: ${filled.minWidth}px;
+}
+.v-btn.v-btn--variant-outlined${sized} {
+  min-width: ${outlined.minWidth}px;
+}
+.v-btn.v-btn--variant-flat${own}, .v-btn.v-btn--variant-elevated${own} {
   min-height: ${filled.minHeight}px;
   border-radius: ${filled.radius}px;
   font-size: ${filled.labelSize}px;
@@ -46,7 +53,6 @@ export function componentCss(theme: AppThemeData): string {
   text-transform: none;
 }
 .v-btn.v-btn--variant-outlined${own} {
-  min-width: ${outlined.minWidth}px;
   min-height: ${outlined.minHeight}px;
   border-radius: ${outlined.radius}px;
   text-transform: none;
