@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildInsert, buildQuery } from './sqlite-database';
+import { nodeSqlite } from './sqlite-node';
 import { tempSqlite } from './testing/temp-sqlite';
 import type { SqliteDatabase } from './sqlite';
 
@@ -91,6 +92,16 @@ describe('DriverDatabase', () => {
       leaked = txn;
     });
     await expect(leaked.execute('DELETE FROM t')).rejects.toThrow(/ended/);
+  });
+
+  it('reports a file that cannot be opened as a rejection, not a throw', async () => {
+    let opening: Promise<SqliteDatabase> | undefined;
+    expect(() => {
+      opening = nodeSqlite(env.directory).openDatabase(join(env.directory, 'missing', 'x.db'), {
+        version: 1,
+      });
+    }).not.toThrow();
+    await expect(opening).rejects.toThrow(/directory does not exist/);
   });
 
   it('keeps working after a failed statement', async () => {

@@ -52,7 +52,8 @@ export function nodeSqlite(directory: string = defaultNodeDatabasesPath()): Sqli
       return directory;
     },
     joinPath: (dir, name) => join(dir, name),
-    openDatabase: (path: string, options: OpenDatabaseOptions) =>
+    // async, so that a file better-sqlite3 cannot open is a rejection like every other failure.
+    openDatabase: async (path: string, options: OpenDatabaseOptions) =>
       DriverDatabase.open(path, NodeSqlDriver.open(path), options),
   };
 }
