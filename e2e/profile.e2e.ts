@@ -98,6 +98,27 @@ test('first start registers once; the profile shows the new player and the finis
   await expect(local.first()).toHaveText('1');
   await expect(local.nth(2)).toHaveText(/^(0|100)%$/);
   expect(registrations).toEqual(['POST']);
+
+  // Figures in large bold type over labels in the theme's on-surface-variant colour.
+  const look = await page.locator('[data-test=online-stats]').evaluate((card) => {
+    const value = getComputedStyle(card.querySelector('[data-test=stat-value]')!);
+    const label = getComputedStyle(card.querySelector('[data-test=stat-label]')!);
+    const probe = document.createElement('span');
+    probe.style.color = `rgb(${getComputedStyle(document.documentElement).getPropertyValue('--v-theme-on-surface-variant')})`;
+    card.append(probe);
+    const expected = getComputedStyle(probe).color;
+    probe.remove();
+    return {
+      valueSize: parseFloat(value.fontSize),
+      labelSize: parseFloat(label.fontSize),
+      valueWeight: Number(value.fontWeight),
+      labelColour: label.color,
+      expected,
+    };
+  });
+  expect(look.valueSize).toBeGreaterThanOrEqual(1.4 * look.labelSize);
+  expect(look.valueWeight).toBeGreaterThanOrEqual(700);
+  expect(look.labelColour).toBe(look.expected);
 });
 
 test('the leaderboard lists players in rank order', async ({ page, request }) => {

@@ -78,6 +78,19 @@ describe('ProfileScreen', () => {
     expect(texts(wrapper, '[data-test=local-stats] [data-test=stat-value]')).toEqual(['0', '0', '–']);
   });
 
+  it.each([
+    ['émile', 'É'],
+    ['😀 Fan', '😀'],
+  ])('shows the whole first character of %s in the avatar', async (username, initial) => {
+    const { controller, container } = setUp(
+      { ensureRegistered: async () => anna.copyWith({ username }) },
+      async () => [],
+    );
+    await controller.build();
+    const wrapper = await mountScreen(ProfileScreen, container);
+    expect(wrapper.find('[data-test=avatar]').text()).toBe(initial);
+  });
+
   it('shows the connecting text above the error and no local card when loading failed', async () => {
     const { controller, container } = setUp(
       { ensureRegistered: () => Promise.reject(new ApiException('Request timed out')) },
