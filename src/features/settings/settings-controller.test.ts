@@ -3,6 +3,8 @@ import { watch } from 'vue';
 import { Container, override } from '../../core/di/container';
 import { preferencesProvider, settingsProvider, settingsStoreProvider } from '../../core/di/providers';
 import { MemoryPreferencesBackend, Preferences } from '../../platform/preferences';
+import type { SettingsStore } from '../../data/local/settings-store';
+import type { SettingsController } from './settings-controller';
 import { SettingsState } from './settings-state';
 
 /** A container over preferences loaded from `backend`: a new one over the same backend is a restart. */
@@ -93,6 +95,29 @@ describe('SettingsController', () => {
     controller.setHaptics(false);
     expect([store.themeMode, store.locale, store.haptics]).toEqual(['light', 'en', false]);
   });
+
+  it.each([
+    [
+      'setThemeMode',
+      (c: SettingsController) => c.setThemeMode('dark'),
+      (s: SettingsStore) => s.themeMode,
+      'dark',
+    ],
+    ['setLocale', (c: SettingsController) => c.setLocale('en'), (s: SettingsStore) => s.locale, 'en'],
+    ['setSound', (c: SettingsController) => c.setSound(false), (s: SettingsStore) => s.sound, false],
+    ['setHaptics', (c: SettingsController) => c.setHaptics(false), (s: SettingsStore) => s.haptics, false],
+  ])(
+    '%s starts the store write before watchers hear of the new state',
+    async (_name, set, read, expected) => {
+      const { container, controller } = await start();
+      const store = container.read(settingsStoreProvider);
+      const seenInStore: unknown[] = [];
+      const stop = watch(controller.ref, () => seenInStore.push(read(store)), { flush: 'sync' });
+      set(controller);
+      stop();
+      expect(seenInStore).toEqual([expected]);
+    },
+  );
 
   it('publishes the new value even when the store write fails', async () => {
     const backend = new MemoryPreferencesBackend();
