@@ -136,3 +136,32 @@ test('the board can be played with the keyboard alone', async ({ page }) => {
   await expect(announcer).toHaveText("Players 2's turn");
   await expect(page.locator('[data-test=score-chip]').nth(1)).toHaveAttribute('aria-current', 'true');
 });
+
+test('on a phone with a notch and a home indicator the screens fit without scrolling', async ({ page }) => {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+    insets: { top: 40, bottom: 30, left: 0, right: 0 },
+  });
+  const fitsViewport = () =>
+    page.evaluate(() => document.scrollingElement!.scrollHeight <= window.innerHeight);
+  await page.goto('/');
+  await dismissTutorial(page);
+  // The icon row sits right under the notch, not a second notch lower.
+  const help = (await page.locator('[data-test=home-help]').boundingBox())!;
+  expect(help.y).toBeLessThan(40 + 16);
+  expect(await fitsViewport()).toBe(true);
+
+  await openSheet(page, 'Local (pass & play)');
+  const bottomOf = async (target: Locator) => {
+    const box = (await target.boundingBox())!;
+    return box.y + box.height;
+  };
+  const startButton = page.getByRole('button', { name: 'Start', exact: true });
+  // Polled: the sheet slides in.
+  await expect.poll(() => bottomOf(startButton)).toBeLessThanOrEqual(page.viewportSize()!.height - 30);
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
+
+  await expect(status(page)).toHaveText('Your turn');
+  expect(await bottomOf(status(page))).toBeLessThanOrEqual(page.viewportSize()!.height - 30);
+  expect(await fitsViewport()).toBe(true);
+});
