@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,7 +13,8 @@ export interface ServerConfig {
   readonly rateLimitPerMinute: number;
   readonly staticDir: string;
   readonly corsOrigins: ReadonlyArray<string>;
-  readonly trustProxy: boolean;
+  /** Addresses of the reverse proxies whose X-Forwarded-For counts; null = none. */
+  readonly trustProxy: string | null;
   readonly tls: { readonly cert: Buffer; readonly key: Buffer } | null;
 }
 
@@ -26,6 +28,33 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
     throw new ConfigError(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
   }
   return value;
+}
+
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+/** "1" means a proxy on this machine or on the private network, as in most deployments. */
+const ANY_LOCAL_PROXY = 'loopback,linklocal,uniquelocal';
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGES.has(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d+$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+function proxies(raw: string | undefined): string | null {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === '0' || value === 'false') return null;
+  if (value === '1' || value === 'true') return ANY_LOCAL_PROXY;
+  const entries = value.split(',').map((e) => e.trim());
+  if (!entries.every(isProxyAddress)) {
+    throw new ConfigError(
+      `TRUST_PROXY must be 1 or a list of proxy addresses, ranges, loopback, linklocal or uniquelocal, got "${raw}"`,
+    );
+  }
+  return entries.join(',');
 }
 
 /** Reads the server's settings from the environment; a bad setting stops the start with its name. */
@@ -44,7 +73,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: proxies(env.TRUST_PROXY),
     tls: cert === null || key === null ? null : { cert: fs.readFileSync(cert), key: fs.readFileSync(key) },
   };
 }

@@ -30,11 +30,25 @@ describe('readConfig', () => {
   });
 
   it.each([
+    [undefined, null],
+    ['0', null],
+    ['1', 'loopback,linklocal,uniquelocal'],
+    ['true', 'loopback,linklocal,uniquelocal'],
+    ['10.0.0.2, 10.1.0.0/16', '10.0.0.2,10.1.0.0/16'],
+    ['loopback,::1', 'loopback,::1'],
+  ])('reads TRUST_PROXY %s as the proxies %s', (value, trusted) => {
+    expect(readConfig(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toBe(trusted);
+  });
+
+  it.each([
     [{ PORT: 'http' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ RATE_LIMIT_PER_MINUTE: '-1' }, /RATE_LIMIT_PER_MINUTE/],
     [{ RATE_LIMIT_PER_MINUTE: '2.5' }, /RATE_LIMIT_PER_MINUTE/],
     [{ TLS_CERT: '/etc/cert.pem' }, /TLS_CERT and TLS_KEY/],
+    [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '*' }, /TRUST_PROXY/],
   ])('refuses %o by name', (env, message) => {
     expect(() => readConfig(env)).toThrow(message);
   });

@@ -148,6 +148,15 @@ describe('authorization', () => {
     expect(await roomSnapshot()).toEqual(before);
   });
 
+  it('takes the scheme name in any letter case, the token only exactly', async () => {
+    const me = (authorization: string) =>
+      server.api.request('GET', '/api/me.php', { headers: { authorization } });
+    expect((await me(`bearer ${host.token}`)).body.id).toBe(host.id);
+    expect((await me(`BEARER ${host.token}`)).body.id).toBe(host.id);
+    const flipped = host.token.replace(/[a-z]/, (c) => c.toUpperCase());
+    expect((await me(`Bearer ${flipped}`)).status).toBe(401);
+  });
+
   it('lets only the host start, and answers a room code in any letter case', async () => {
     const code = (await server.api.battle(host, { action: 'create', rows: 2, cols: 2, powerups: false })).body
       .battle.code;

@@ -49,6 +49,30 @@ describe('serving the app', () => {
     expect(api.json()).toEqual({ error: expect.any(String) });
   });
 
+  it.each([
+    ['a missing asset without extension', '/assets/gone-123', 404, /^text\/plain/],
+    ['the assets folder itself', '/assets/', 404, /^text\/plain/],
+    ['the API root with a query', '/api?x=1', 404, /^application\/json/],
+    ['an API path with a query', '/api/nothing.php?x=1', 404, /^application\/json/],
+  ])('never answers %s with the app page', async (_label, url, status, type) => {
+    const s = await server({ staticDir: builtApp() });
+    const res = await s.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toMatch(type);
+    expect(res.body).not.toContain('<!doctype html>');
+  });
+
+  it.each(['/%', '/api/%zz', '/api/battle.php%'])(
+    'answers the undecodable URL %s with a bare JSON error',
+    async (url) => {
+      const s = await server({ staticDir: builtApp() });
+      const res = await s.app.inject({ method: 'POST', url });
+      expect(res.statusCode).toBe(400);
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      expect(res.json()).toEqual({ error: 'Malformed URL' });
+    },
+  );
+
   it('without a built app says how to build it and still answers the API', async () => {
     const s = await server({ staticDir: path.join(os.tmpdir(), 'no-such-dist') });
     const home = await s.app.inject({ method: 'GET', url: '/' });
@@ -73,6 +97,17 @@ describe('rate limits', () => {
     for (let i = 0; i < 41; i++) me.push((await user.me(player)).status);
     expect(me.filter((c) => c === 200)).toHaveLength(40);
     expect(me.at(-1)).toBe(429);
+  });
+
+  it('behind a proxy count the address the proxy saw, whatever the client put in X-Forwarded-For', async () => {
+    const s = await server({ rateLimitPerMinute: 100, trustProxy: '127.0.0.1' });
+    const register = (forwarded: string) =>
+      s.app.inject({ method: 'POST', url: '/api/register.php', headers: { 'x-forwarded-for': forwarded } });
+    const codes: number[] = [];
+    // The proxy appends the real client (203.0.113.7); the forged first entries change every time.
+    for (let i = 0; i < 6; i++) codes.push((await register(`10.0.0.${i}, 203.0.113.7`)).statusCode);
+    expect(codes).toEqual([201, 201, 201, 201, 201, 429]);
+    expect((await register('203.0.113.8')).statusCode).toBe(201);
   });
 
   it('are off at 0', async () => {

@@ -13,7 +13,8 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-const BEARER = /^Bearer ([A-Za-z0-9_-]{1,200})$/;
+// The scheme name is case-insensitive in HTTP; the token is exactly what register issued.
+const BEARER = /^Bearer ([A-Za-z0-9_-]{1,200})$/i;
 
 /** The user of the request's bearer token; refuses a missing, malformed or unknown token. */
 export async function authenticate(request: FastifyRequest, storage: Storage): Promise<UserRecord> {

@@ -4,7 +4,7 @@ import { cryptoRandom, type RandomSource } from '../rooms/random';
 import { RoomService } from '../rooms/room-service';
 import type { Storage } from '../storage/storage';
 import { installCors } from './cors';
-import { installErrorHandling } from './errors';
+import { answerFrameworkError, installErrorHandling } from './errors';
 import { accountRoutes } from './routes/account-routes';
 import { battleRoutes } from './routes/battle-routes';
 import { routeLimits } from './routes/route-limits';
@@ -26,7 +26,11 @@ export interface ServerOptions {
   readonly corsOrigins?: ReadonlyArray<string>;
   /** Fastify's logger setting; off unless given. */
   readonly logger?: FastifyServerOptions['logger'];
-  readonly trustProxy?: boolean;
+  /**
+   * Addresses of the reverse proxies in front (comma-separated IPs, CIDR ranges or "loopback",
+   * "linklocal", "uniquelocal") whose X-Forwarded-For is believed; null believes nobody.
+   */
+  readonly trustProxy?: string | null;
   readonly https?: { readonly cert: Buffer; readonly key: Buffer } | null;
   /** Deletes stale rooms at this interval; 0 leaves it to the caller. */
   readonly sweepEveryMs?: number;
@@ -51,7 +55,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT_BYTES,
+    // Named proxies, never "trust all": the client address is the nearest one that no trusted
+    // proxy wrote, so entries a client forged in its own X-Forwarded-For are never taken.
     trustProxy: options.trustProxy ?? false,
+    frameworkErrors: answerFrameworkError,
     ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
   }) as unknown as FastifyInstance;
 

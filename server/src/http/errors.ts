@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ActionError, type ActionErrorKind } from '../rooms/action-error';
 import { StorageUnavailableError } from '../storage/postgres-errors';
 
@@ -44,6 +44,16 @@ export function installErrorHandling(app: FastifyInstance): void {
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'Internal error' });
   });
+}
+
+/** Refusals Fastify gives before any route runs (an undecodable URL): our shape, no echo of the input. */
+export function answerFrameworkError(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 400;
+  void reply.code(status).send({ error: error.code === 'FST_ERR_BAD_URL' ? 'Malformed URL' : 'Bad request' });
 }
 
 export function apiNotFound() {

@@ -7,9 +7,17 @@ import { apiNotFound } from '../errors';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 
-/** Paths without a file extension are the app's own screens; the app's router takes them. */
-function isAppPath(url: string): boolean {
-  const pathname = url.split('?')[0];
+function pathOf(url: string): string {
+  return url.split('?')[0].split('#')[0];
+}
+
+/**
+ * Paths without a file extension are the app's own screens; the app's router takes them. A
+ * missing file under assets/ (a chunk of another release) is never one: HTML in its place
+ * would only break the script that asked for it.
+ */
+function isAppPath(pathname: string): boolean {
+  if (pathname === '/assets' || pathname.startsWith('/assets/')) return false;
   const last = pathname.slice(pathname.lastIndexOf('/') + 1);
   return !last.includes('.');
 }
@@ -43,9 +51,10 @@ export async function staticRoutes(app: FastifyInstance, staticDir: string | nul
   }
 
   app.setNotFoundHandler(async (request, reply) => {
-    if (request.url === '/api' || request.url.startsWith('/api/')) return reply.code(404).send(apiNotFound());
+    const pathname = pathOf(request.url);
+    if (pathname === '/api' || pathname.startsWith('/api/')) return reply.code(404).send(apiNotFound());
     const readable = request.method === 'GET' || request.method === 'HEAD';
-    if (built && readable && isAppPath(request.url)) {
+    if (built && readable && isAppPath(pathname)) {
       return reply.header('Cache-Control', REVALIDATE).sendFile('index.html');
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
