@@ -40,7 +40,9 @@ export class ApiClient {
     this._http = ky.create({
       prefix: options.baseUrl ?? defaultApiBase,
       headers: { Accept: 'application/json' },
-      // ky's timeout runs until the response headers arrive; reading the body is not bounded.
+      // A browser shows no separate connect phase, so this runs from sending the request until the
+      // answer's headers arrive: a server that accepts the connection but is slow to start answering
+      // also times out, where a pure connect timeout would wait. Reading the body is not bounded.
       timeout: options.timeoutMs ?? defaultTimeoutMs,
       retry: 0,
       ...(options.fetch ? { fetch: options.fetch } : {}),
