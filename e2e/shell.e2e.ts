@@ -212,6 +212,23 @@ test.describe('failures', () => {
     expect(log[0]).toContain('SecurityError');
   });
 
+  test('a screen that cannot be loaded is reported with a reload, and the app goes on', async ({ page }) => {
+    const log = collectLog(page);
+    await openHome(page, 'en');
+    // The settings screen's own file, as if the network or an update took it away.
+    await page.route(/\/assets\/SettingsScreen-[^/]*\.js$/, (route) => route.abort());
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const message = page.locator('[data-test=screen-load-failed]');
+    await expect(message).toContainText('This screen could not be loaded.');
+    expect(new URL(page.url()).pathname).toBe('/');
+    await expect.poll(() => log.filter((entry) => entry.startsWith('Uncaught: ')).length).toBe(1);
+
+    await page.unroute(/\/assets\/SettingsScreen-[^/]*\.js$/);
+    await message.getByRole('button', { name: 'Reload' }).click();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect(appBarTitle(page)).toHaveText('Settings');
+  });
+
   test('outside a secure context the app says what to do', async ({ page }) => {
     await page.addInitScript(() => Object.defineProperty(window, 'isSecureContext', { value: false }));
     await page.goto('/');

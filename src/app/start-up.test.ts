@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { createMemoryHistory } from 'vue-router';
+import { defineComponent, h } from 'vue';
+import { createMemoryHistory, createRouter } from 'vue-router';
 import { createAppRouter } from '../core/router';
 import { MemoryPreferencesBackend, Preferences } from '../platform/preferences';
 import type { SqliteDatabase } from '../platform/sqlite';
@@ -81,5 +82,53 @@ describe('startUp', () => {
     expect(await startUp(all)).toBe('insecure');
     expect(openPreferences).not.toHaveBeenCalled();
     expect(root.querySelector('h1')!.textContent).toBe('Sichere Verbindung nötig');
+  });
+
+  describe('when a screen cannot be loaded', () => {
+    const unreachable = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    const screen = (text: string) => defineComponent({ render: () => h('p', { class: 'screen' }, text) });
+    const routerWith = (failing: string) => () =>
+      createRouter({
+        history: createMemoryHistory(),
+        routes: ['/', '/settings', '/profile'].map((path) => ({
+          path,
+          component: path === failing ? unreachable : async () => screen(path),
+        })),
+      });
+    const message = () =>
+      document.querySelector('.v-overlay--active[data-test=screen-load-failed]')?.textContent ?? '';
+
+    it('still shows the app root when the first screen fails, logged once, with a reload', async () => {
+      const { all, root, reported } = steps({ createRouter: routerWith('/') });
+      Object.defineProperty(navigator, 'languages', { value: ['en-US'], configurable: true });
+      expect(await startUp(all)).toBe('started');
+      await flushPromises();
+      expect(root.querySelector('.v-application')).not.toBeNull();
+      expect(reported).toHaveLength(1);
+      expect(message()).toContain('This screen could not be loaded.');
+      expect(message()).toContain('Reload');
+    });
+
+    it('says so when a pushed screen fails, until a later move succeeds', async () => {
+      let router: ReturnType<ReturnType<typeof routerWith>> | undefined;
+      const make = routerWith('/settings');
+      const { all, root, reported } = steps({ createRouter: () => (router = make()) });
+      Object.defineProperty(navigator, 'languages', { value: ['de-DE'], configurable: true });
+      await startUp(all);
+      await flushPromises();
+      expect(message()).toBe('');
+
+      await expect(router!.push('/settings')).rejects.toThrow(TypeError);
+      await flushPromises();
+      expect(router!.currentRoute.value.path).toBe('/');
+      expect(message()).toContain('Dieser Bildschirm ließ sich nicht laden.');
+
+      await router!.push('/profile');
+      await flushPromises();
+      expect(root.querySelector('.screen')!.textContent).toBe('/profile');
+      expect(message()).toBe('');
+      // The rejected push is the caller's to handle; nothing is logged twice.
+      expect(reported).toEqual([]);
+    });
   });
 });

@@ -7,6 +7,7 @@ import type { Preferences } from '../platform/preferences';
 import type { SqliteDatabase } from '../platform/sqlite';
 import type { ErrorGuard } from './error-guard';
 import { showPlainMessage } from './plain-message';
+import { screenLoadFailedKey, watchScreenLoads } from './screen-load';
 import PlinquetApp from './PlinquetApp.vue';
 
 export interface StartUpSteps {
@@ -51,14 +52,21 @@ export async function startUp(steps: StartUpSteps): Promise<StartUpOutcome> {
     override(databaseProvider, database),
   ]);
   const router = steps.createRouter();
+  const screenLoadFailed = watchScreenLoads(router);
 
   const app = createApp(PlinquetApp);
   // Errors inside components would otherwise go to Vue's own console report.
   app.config.errorHandler = (error) => steps.guard.report(error);
   app.provide(containerKey, container);
+  app.provide(screenLoadFailedKey, screenLoadFailed);
   app.use(toolkit);
   app.use(router);
-  await router.isReady();
+  try {
+    await router.isReady();
+  } catch (error) {
+    // The first screen could not be loaded: the root still comes up and says so.
+    steps.guard.report(error);
+  }
   app.mount(steps.root);
   return 'started';
 }

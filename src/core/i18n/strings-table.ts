@@ -68,6 +68,7 @@ const de = {
   startupFailedBody:
     'Die gespeicherten Daten auf diesem Gerät ließen sich nicht öffnen. Lade die App neu; hilft das nicht, schließe andere Tabs mit Plinquet und versuche es noch einmal.',
   reload: 'Neu laden',
+  screenLoadFailed: 'Dieser Bildschirm ließ sich nicht laden. Prüfe die Verbindung und lade die App neu.',
   // Spoken label of the back arrow of a pushed screen.
   back: 'Zurück',
   secureContextNeeded: 'Sichere Verbindung nötig',
@@ -147,6 +148,7 @@ const en: Readonly<Record<StringKey, string>> = {
   startupFailedBody:
     'The data stored on this device could not be opened. Reload the app; if that does not help, close other tabs with Plinquet and try again.',
   reload: 'Reload',
+  screenLoadFailed: 'This screen could not be loaded. Check the connection and reload the app.',
   back: 'Back',
   secureContextNeeded: 'Secure connection needed',
   secureContextBody:
