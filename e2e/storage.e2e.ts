@@ -93,3 +93,44 @@ test('a second tab does not open a second store beside the first', async ({ page
   await page.locator('[data-test=home-profile]').click();
   await expect(page.locator('[data-test=local-stats]')).toBeVisible();
 });
+
+test.describe('a browser without OPFS', () => {
+  // The service worker would serve the worker script past the route below.
+  test.use({ serviceWorkers: 'block' });
+
+  test.beforeEach(async ({ context }) => {
+    await context.route(/sqlite-worker[^/]*\.js$/, async (route) => {
+      const response = await route.fetch();
+      const body = `delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n${await response.text()}`;
+      await route.fulfill({ response, body });
+    });
+  });
+
+  test('keeps a finished game in the IndexedDB image across a reload, for one tab only', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await openHome(page);
+    await page.locator('[data-test=mode-card]').nth(1).click();
+    await page.locator('[data-test=size] button').first().click();
+    await page.locator('[data-test=start]').click();
+    await playToTheEnd(page);
+    await page.locator('[data-test=win-menu]').click();
+    await expectLocalGames(page, '1');
+    expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toContain(
+      'plinquet-sqlite',
+    );
+
+    await page.reload();
+    await page.goto('/');
+    await openHome(page);
+    await expectLocalGames(page, '1');
+
+    // A second tab would save its own copy over the first one's games.
+    const second = await context.newPage();
+    await second.goto('/');
+    await expect(second.locator('main.plain-message[role=alert]')).toBeVisible({ timeout: 15_000 });
+    await second.close();
+  });
+});

@@ -5,7 +5,7 @@ import { AppDatabase } from '../data/local/app-database';
 import { StatsDao } from '../data/local/stats-dao';
 import { KeyValueDb } from './indexed-db';
 import { DriverDatabase } from './sqlite-database';
-import { openImageDriver, type DatabaseImageStore } from './sqlite-wasm';
+import { holdLock, openImageDriver, storageInUseMessage, type DatabaseImageStore } from './sqlite-wasm';
 import type { SqliteFactory } from './sqlite';
 
 let sqlite3: Sqlite3Static;
@@ -84,5 +84,51 @@ describe('the IndexedDB fallback of the browser database', () => {
     const db = await AppDatabase.open(fallbackSqlite(imageStore()));
     await db.execute("INSERT INTO stats (key, games, wins) VALUES ('bot', 1, 'many')");
     await expect(new StatsDao(db).get('bot')).rejects.toThrow(TypeError);
+  });
+});
+
+/**
+ * One exclusive lock as the browser grants it: to one holder until its worker
+ * ends, to waiting requests in order, a waiting request dropped when its
+ * signal aborts.
+ */
+function oneLock() {
+  let endHolder: (() => void) | undefined;
+  const waiting: Array<() => void> = [];
+  const locks = {
+    request(_name: string, options: LockOptions, callback: LockGrantedCallback<unknown>) {
+      return new Promise((resolve, reject) => {
+        const grant = () => {
+          new Promise<void>((ended) => (endHolder = ended)).then(() => {
+            endHolder = undefined;
+            waiting.shift()?.();
+          });
+          Promise.resolve(callback(null)).then(resolve, reject);
+        };
+        if (!endHolder) return grant();
+        waiting.push(grant);
+        options.signal?.addEventListener('abort', () => {
+          waiting.splice(waiting.indexOf(grant), 1);
+          reject(options.signal?.reason);
+        });
+      });
+    },
+  } as unknown as LockManager;
+  return { locks, endHolder: () => endHolder?.() };
+}
+
+describe('the one-tab lock of the fallback', () => {
+  it('refuses a second tab while the first holds the image', async () => {
+    const { locks } = oneLock();
+    await holdLock(locks, 'image', 50);
+    await expect(holdLock(locks, 'image', 50)).rejects.toThrow(storageInUseMessage);
+  });
+
+  it('lets a reloaded page in once the old page worker has ended', async () => {
+    const { locks, endHolder } = oneLock();
+    await holdLock(locks, 'image', 50);
+    const reloaded = holdLock(locks, 'image', 2000);
+    setTimeout(endHolder, 20);
+    await expect(reloaded).resolves.toBeUndefined();
   });
 });

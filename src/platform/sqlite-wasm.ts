@@ -62,3 +62,25 @@ export async function openImageDriver(
   const db = new sqlite3.oo1.DB(path, 'c');
   return new WasmSqlDriver(sqlite3, db, () => images.put(path, sqlite3.capi.sqlite3_js_db_export(db)));
 }
+
+/** The error of a database that another tab of the app holds. */
+export const storageInUseMessage = 'The database storage is in use elsewhere (another tab of the app?)';
+
+/**
+ * Takes the named lock and keeps it for the life of the caller (the worker).
+ * The fallback keeps one copy of the database per tab and saves it whole, so
+ * two tabs would overwrite each other's games: the second one must not start.
+ * Waits up to `waitMs`, since right after a reload the old page's worker may
+ * still hold the lock for a moment.
+ */
+export function holdLock(locks: LockManager, name: string, waitMs: number): Promise<void> {
+  const signal = AbortSignal.timeout(waitMs);
+  return new Promise((resolve, reject) => {
+    locks
+      .request(name, { mode: 'exclusive', signal }, () => {
+        resolve();
+        return new Promise<never>(() => {});
+      })
+      .catch((error: unknown) => reject(signal.aborted ? new Error(storageInUseMessage) : error));
+  });
+}

@@ -3,7 +3,13 @@ import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { KeyValueDb } from './indexed-db';
 import type { SqlDriver } from './sqlite-database';
 import { serveSqlRequests, type MessageEndpoint } from './sqlite-protocol';
-import { openImageDriver, openPoolDriver, type DatabaseImageStore } from './sqlite-wasm';
+import {
+  holdLock,
+  openImageDriver,
+  openPoolDriver,
+  storageInUseMessage,
+  type DatabaseImageStore,
+} from './sqlite-wasm';
 
 /**
  * The SQLite worker. With OPFS the file lives in the `opfs-sahpool` VFS, which
@@ -54,7 +60,7 @@ async function installPool(sqlite3: Sqlite3Static) {
       await sleep(250);
     }
   }
-  throw new Error(`The database storage is in use elsewhere (another tab of the app?): ${String(lastError)}`);
+  throw new Error(`${storageInUseMessage}: ${String(lastError)}`);
 }
 
 const idb = new KeyValueDb('plinquet-sqlite', ['images']);
@@ -66,6 +72,9 @@ const images: DatabaseImageStore = {
 async function openDriver(path: string): Promise<SqlDriver> {
   const sqlite3 = await ready;
   if (await opfsUsable()) return openPoolDriver(sqlite3, await installPool(sqlite3), path);
+  // Like the pool, the image belongs to one tab at a time. Without Web Locks
+  // (browsers older than both) there is no way to tell, so go on.
+  if (navigator.locks) await holdLock(navigator.locks, 'plinquet-sqlite-image', 5000);
   return openImageDriver(sqlite3, images, path);
 }
 
