@@ -143,6 +143,63 @@ describe('DotsBot hard', () => {
     }
   });
 
+  // Exact values by plain negamax without pruning, memoised on the drawn lines; independent of
+  // both the bot's search and the bench's plain one, so a misreading they share shows here.
+  function exactValue(state: GameState, memo: Map<string, number>): number {
+    if (state.isTerminal) return 0;
+    const key = state.edges.map((owner) => (owner === -1 ? '.' : '#')).join('');
+    const known = memo.get(key);
+    if (known !== undefined) return known;
+    let best = -Infinity;
+    for (const edge of state.openEdges) {
+      const { newState, completed } = GameEngine.applyMove(state, edge);
+      const n = completed.length;
+      best = Math.max(best, n > 0 ? n + exactValue(newState, memo) : -exactValue(newState, memo));
+    }
+    memo.set(key, best);
+    return best;
+  }
+
+  it.each([
+    [2, 3, 41],
+    [3, 3, 42],
+    [3, 4, 43],
+    [4, 4, 44],
+    [5, 5, 45],
+  ])(
+    'plays the first line of the highest exact value, captures tried first (%ix%i, seed %i)',
+    (rows, cols, seed) => {
+      const random = seededRandom(seed);
+      for (let round = 0; round < 8; round++) {
+        // Medium self-play leaves the chains of a real end game; a few random lines loosen them.
+        const open = 4 + Math.floor(random() * 11);
+        const scatter = Math.floor(random() * 4);
+        const player = new DotsBot(random);
+        let state = GameState.initial(rows, cols, 2);
+        while (state.openEdges.length > Math.min(open + scatter, state.spec.edgeCount - 1)) {
+          state = GameEngine.applyMove(state, player.chooseMove(state, BotLevel.medium)).newState;
+        }
+        state = playRandomly(state, Math.min(open, state.openEdges.length), random);
+
+        const memo = new Map<string, number>();
+        const captures = GameEngine.capturingMoves(state);
+        const ordered = [...captures, ...state.openEdges.filter((edge) => !captures.includes(edge))];
+        const values = ordered.map((edge) => {
+          const { newState, completed } = GameEngine.applyMove(state, edge);
+          const n = completed.length;
+          return n > 0 ? n + exactValue(newState, memo) : -exactValue(newState, memo);
+        });
+        const expected = ordered[values.indexOf(Math.max(...values))];
+
+        const rng = scripted(0.99);
+        const bot = new DotsBot(rng.next);
+        expect(bot.chooseMove(state, BotLevel.hard)).toBe(expected);
+        expect(bot._nodes).toBeLessThanOrEqual(1_500_000);
+        expect(rng.draws).toEqual([]); // a decided search leaves nothing to chance
+      }
+    },
+  );
+
   it('plays as without a search when the search runs out of budget', () => {
     const state = playRandomly(GameState.initial(7, 7, 2), 12, seededRandom(109));
     const bot = new DotsBot(() => 0.5);
