@@ -11,12 +11,15 @@ import { openPreferences } from './platform/preferences';
 
 const guard = installErrorGuard(window);
 
+/** The route table, one instance for the life of the page. */
+const appRouter = createAppRouter(createWebHistory());
+
 void startUp({
   root: document.getElementById('app')!,
   guard,
   isSecureContext: window.isSecureContext,
   createToolkit: createAppVuetify,
-  createRouter: () => createAppRouter(createWebHistory()),
+  createRouter: () => appRouter,
   openPreferences: () => openPreferences(),
   openDatabase: () => AppDatabase.open(),
 })
