@@ -121,9 +121,15 @@ test('a game against the computer, a rematch and a three-player game end up in t
 test('the board can be played with the keyboard alone', async ({ page }) => {
   await page.goto('/');
   await dismissTutorial(page);
-  await openSheet(page, 'Local (pass & play)');
-  await page.getByRole('button', { name: 'Small', exact: true }).click();
-  await page.getByRole('button', { name: 'Start', exact: true }).click();
+  // From the last icon button, Tab reaches the mode cards in their order.
+  await page.getByRole('button', { name: 'Settings', exact: true }).focus();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Vs computer', exact: true })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-test=new-game-sheet]')).toBeVisible();
+  await page.getByRole('button', { name: 'Small', exact: true }).press('Enter');
+  await page.getByRole('button', { name: 'Start', exact: true }).press('Enter');
   const board = page.getByRole('application', { name: /Arrow keys/ });
   await board.focus();
   await board.press('ArrowRight');
