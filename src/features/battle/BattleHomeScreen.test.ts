@@ -68,6 +68,22 @@ describe('BattleHomeScreen: creating and joining', () => {
     expect(path()).toBe('/battle/room');
   });
 
+  it('hands the room back when the user goes back before a slow create answers', async () => {
+    const { wrapper, api, controller, router, path } = await open();
+    api.hold = true;
+    await wrapper.find('[data-test=create]').trigger('click');
+    await flushPromises();
+    router.back();
+    await flushPromises();
+    expect(path()).toBe('/');
+
+    api.last('create').resolve(roomJson({ code: 'LATE1', status: 'lobby' }));
+    await flushPromises();
+    expect(controller.state).toBeNull();
+    expect(path()).toBe('/');
+    expect(api.last('leave').args).toEqual(['LATE1']);
+  });
+
   it('shows a refused join under the buttons and clears it on the next attempt', async () => {
     const { wrapper, api, path } = await open();
     api.answer = () => new ApiException('Unknown room', 404);

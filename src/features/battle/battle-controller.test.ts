@@ -245,6 +245,52 @@ describe('late answers', () => {
     await joining;
     expect(controller.state).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
+    // The server seated the user there: the seat is handed back.
+    await settle();
+    expect(api.last('leave').args).toEqual(['ROOM2']);
+  });
+
+  it('hands back a created room that arrives after leaving', async () => {
+    api.hold = false;
+    await controller.leave();
+    api.hold = true;
+    const creating = controller.create(3, true, 3);
+    await controller.leave();
+    api.last('create').resolve(roomJson({ code: 'LATE1' }));
+    await creating;
+    await settle();
+    expect(controller.state).toBeNull();
+    expect(api.last('leave').args).toEqual(['LATE1']);
+  });
+
+  it('keeps the seat when the same code was joined again after leaving', async () => {
+    api.hold = false;
+    await controller.leave();
+    api.hold = true;
+    const first = controller.join('room2');
+    await controller.leave();
+    const again = controller.join('ROOM2');
+    const [stale, fresh] = api.calls.filter((c) => c.action === 'join').slice(-2);
+    stale.resolve(roomJson({ code: 'ROOM2' }));
+    await first;
+    fresh.resolve(roomJson({ code: 'ROOM2', status: 'lobby' }));
+    await again;
+    await settle();
+    expect(controller.state?.code).toBe('ROOM2');
+    expect(api.calls.filter((c) => c.action === 'leave').map((c) => c.args)).toEqual([['ROOM1']]);
+  });
+
+  it('drops a room opened by an older request than the one on screen, and hands it back', async () => {
+    const older = controller.join('OLDER');
+    const newer = controller.join('NEWER');
+    const [a, b] = api.calls.filter((c) => c.action === 'join').slice(-2);
+    b.resolve(roomJson({ code: 'NEWER' }));
+    await newer;
+    a.resolve(roomJson({ code: 'OLDER' }));
+    await older;
+    await settle();
+    expect(controller.state?.code).toBe('NEWER');
+    expect(api.last('leave').args).toEqual(['OLDER']);
   });
 
   it('drops an answer for a room other than the open one', async () => {

@@ -46,6 +46,8 @@ export class BattleController extends StateHolder<BattleRoom | null> {
   private _shown = 0;
   /** Bumped by `leave()`: answers to requests sent before it are dropped. */
   private _session = 0;
+  /** The latest join request: a stale answer for its code must not give up the seat it asks for. */
+  private _lastJoin: { readonly code: string; readonly seq: number } | null = null;
 
   constructor(private readonly _deps: BattleControllerDeps) {
     super(null);
@@ -65,7 +67,9 @@ export class BattleController extends StateHolder<BattleRoom | null> {
 
   async join(code: string): Promise<void> {
     const ticket = this._ticket();
-    const answer = await this._deps.api().battleJoin(code.trim().toUpperCase());
+    const cleaned = code.trim().toUpperCase();
+    this._lastJoin = { code: cleaned, seq: ticket.seq };
+    const answer = await this._deps.api().battleJoin(cleaned);
     this._open(ticket, BattleRoom.fromResponse(answer));
   }
 
@@ -130,9 +134,12 @@ export class BattleController extends StateHolder<BattleRoom | null> {
     return { seq: ++this._sent, session: this._session };
   }
 
-  /** A created or joined room replaces whatever was open, unless the user left meanwhile. */
+  /** A created or joined room replaces whatever was open, unless the user left or moved on meanwhile. */
   private _open(ticket: Ticket, room: BattleRoom): void {
-    if (ticket.session !== this._session) return;
+    if (ticket.session !== this._session || ticket.seq < this._shown) {
+      this._abandon(ticket, room.code);
+      return;
+    }
     this._finished = false;
     this._shown = ticket.seq;
     this._set(room);
@@ -146,6 +153,19 @@ export class BattleController extends StateHolder<BattleRoom | null> {
     if (!current || current.code !== room.code || ticket.seq < this._shown) return;
     this._shown = ticket.seq;
     this._set(room);
+  }
+
+  /**
+   * The server seated the user in a room the app has already given up on: hand
+   * the seat back, or the other players would wait for someone who never moves.
+   */
+  private _abandon(ticket: Ticket, code: string): void {
+    if (code === this.state?.code) return;
+    const join = this._lastJoin;
+    if (join && join.code === code && join.seq > ticket.seq) return;
+    void Promise.resolve()
+      .then(() => this._deps.api().battleLeave(code))
+      .catch(() => {});
   }
 
   /** Background and in-game requests: failures are dropped, the next poll shows the server's view. */
