@@ -158,6 +158,13 @@ test.describe('navigation', () => {
     await expect(page).toHaveURL('about:blank');
   });
 
+  test('a path that names no screen shows home instead of an empty page', async ({ page }) => {
+    await openHome(page, 'en');
+    await page.goto('/index.html');
+    await expect(page).toHaveURL(/\/$/);
+    await expect(page.getByText('Draw lines, capture boxes, win.')).toBeVisible();
+  });
+
   test('going home from a deep link leaves "/" and nothing of the app behind it', async ({ page }) => {
     await page.goto('/game');
     await page.locator('[data-test=game-back]').click();

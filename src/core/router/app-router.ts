@@ -27,5 +27,8 @@ export type AppPath = '/' | '/game' | '/battle' | '/battle/room' | '/leaderboard
 
 /** Start-up makes the one `appRouter` with web history; tests pass memory history. */
 export function createAppRouter(history: RouterHistory): Router {
-  return createRouter({ history, routes: [...routes] });
+  const router = createRouter({ history, routes: [...routes] });
+  // A path that names no screen (a mistyped link, "/index.html") would show an empty page.
+  router.beforeEach((to) => (to.matched.length === 0 ? { path: '/', replace: true } : true));
+  return router;
 }

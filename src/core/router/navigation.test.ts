@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryHistory, createWebHistory, type Router, type RouterHistory } from 'vue-router';
 import { defineComponent } from 'vue';
 import { createRouter } from 'vue-router';
-import { routes } from './app-router';
+import { createAppRouter, routes } from './app-router';
 import { Navigation } from './navigation';
 
 const Blank = defineComponent({ render: () => null });
@@ -25,6 +25,19 @@ describe('route table', () => {
       expect(typeof route.component).toBe('function');
     }
   });
+});
+
+describe('createAppRouter', () => {
+  it.each(['/index.html', '/nothing/here', '/settings/extra'])(
+    'shows home for %s, which names no screen',
+    async (path) => {
+      const router = createAppRouter(createMemoryHistory());
+      await router.push(path);
+      await router.isReady();
+      expect(router.currentRoute.value.path).toBe('/');
+      router.options.history.destroy();
+    },
+  );
 });
 
 describe('Navigation', () => {
