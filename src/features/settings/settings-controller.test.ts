@@ -135,3 +135,28 @@ describe('SettingsController', () => {
     expect(rejections).toEqual([new Error('storage full')]);
   });
 });
+
+describe('SettingsController over damaged preferences', () => {
+  it.each([
+    ['sound', 'yes', { sound: true }],
+    ['haptics', 1, { haptics: true }],
+    ['locale', true, { locale: null }],
+  ])('starts with the default when %s holds %j, keeping the other settings', async (key, value, expected) => {
+    const backend = new MemoryPreferencesBackend();
+    backend.stored.set('theme_mode', 'dark');
+    backend.stored.set(key, value);
+    const { controller } = await start(backend);
+    expect(controller.state).toMatchObject({ themeMode: 'dark', ...expected });
+
+    // The next change writes a sound value that a restart reads back.
+    if (key === 'sound') controller.setSound(false);
+    if (key === 'haptics') controller.setHaptics(false);
+    if (key === 'locale') controller.setLocale('en');
+    const restarted = await start(backend);
+    expect(restarted.controller.state).toMatchObject({
+      sound: key === 'sound' ? false : true,
+      haptics: key === 'haptics' ? false : true,
+      locale: key === 'locale' ? 'en' : null,
+    });
+  });
+});

@@ -9,10 +9,10 @@ import { SettingsState, type LanguageCode, type ThemeMode } from './settings-sta
  */
 export class SettingsController extends StateHolder<SettingsState> {
   constructor(private readonly _store: SettingsStore) {
-    const themeMode = _store.themeMode;
-    const locale = _store.locale;
-    const haptics = _store.haptics;
-    const sound = _store.sound;
+    const themeMode = _readOr(() => _store.themeMode, 'system');
+    const locale = _readOr(() => _store.locale, null);
+    const haptics = _readOr(() => _store.haptics, true);
+    const sound = _readOr(() => _store.sound, true);
     super(new SettingsState(themeMode, locale, haptics, sound));
   }
 
@@ -34,5 +34,19 @@ export class SettingsController extends StateHolder<SettingsState> {
   setHaptics(on: boolean): void {
     void this._store.setHaptics(on);
     this.publish(this.state.copyWith({ haptics: on }));
+  }
+}
+
+/**
+ * A stored value of the wrong type (a damaged or hand-edited entry) must not
+ * keep the app from starting: that one setting falls back to its default,
+ * and the next change of it writes a sound value again.
+ */
+function _readOr<T>(read: () => T, fallback: T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof TypeError) return fallback;
+    throw error;
   }
 }
