@@ -11,7 +11,12 @@ export interface DeviceSettings {
 export function browserDeviceSettings(win: Window = window): DeviceSettings {
   const dark = win.matchMedia?.('(prefers-color-scheme: dark)');
   return {
-    languages: () => win.navigator.languages ?? [win.navigator.language],
+    // Some web views give an empty list but still a single language.
+    languages: () => {
+      const { languages, language } = win.navigator;
+      if (languages && languages.length > 0) return languages;
+      return language ? [language] : [];
+    },
     prefersDark: () => dark?.matches ?? false,
     subscribe(listener) {
       dark?.addEventListener('change', listener);
