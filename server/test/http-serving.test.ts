@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { loggerOptions } from '../src/http/build-server';
 import { startTestServer, type TestServer } from './helpers';
 
-function builtApp(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plinquet-dist-'));
+function builtApp(parent = os.tmpdir()): string {
+  const dir = fs.mkdtempSync(path.join(parent, 'plinquet-dist-'));
   fs.mkdirSync(path.join(dir, 'assets'));
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Plinquet</title>');
   fs.writeFileSync(path.join(dir, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
@@ -60,6 +60,28 @@ describe('serving the app', () => {
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toMatch(type);
     expect(res.body).not.toContain('<!doctype html>');
+  });
+
+  it('never hands out a file from outside the built app', async () => {
+    const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'plinquet-parent-'));
+    fs.writeFileSync(path.join(parent, 'secret.txt'), 'TOP SECRET');
+    const dist = builtApp(parent);
+    const s = await server({ staticDir: dist });
+    const name = path.basename(dist);
+    for (const url of [
+      '/../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/assets/..%2f..%2fsecret.txt',
+      '/assets/%2e%2e/%2e%2e/secret.txt',
+      '/..%5csecret.txt',
+      `/../${name}/../secret.txt`,
+      '//secret.txt',
+      '/%00/../secret.txt',
+    ]) {
+      const res = await s.app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBeGreaterThanOrEqual(400);
+      expect(res.body, url).not.toContain('TOP SECRET');
+    }
   });
 
   it.each(['/%', '/api/%zz', '/api/battle.php%'])(
