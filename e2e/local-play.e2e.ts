@@ -131,8 +131,10 @@ test('the board can be played with the keyboard alone', async ({ page }) => {
   await page.getByRole('button', { name: 'Small', exact: true }).press('Enter');
   await page.getByRole('button', { name: 'Start', exact: true }).press('Enter');
   const board = page.getByRole('application', { name: /Arrow keys/ });
-  await board.focus();
-  await board.press('ArrowRight');
+  // Tab from the close button: the cursor shows at once on the first open line.
+  await page.locator('[data-test=game-close]').focus();
+  await page.keyboard.press('Tab');
+  await expect(board).toBeFocused();
   await expect(board).toHaveAttribute('data-cursor', '0');
   await board.press('ArrowRight');
   await board.press('ArrowDown');
