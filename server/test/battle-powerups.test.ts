@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UserProfile } from '../../src/domain';
+import { BattleRoom, BlockedEdge } from '../../src/features/battle/battle-room';
 import type { PowerupKind } from '../src/storage/storage';
 import { dealPowerups, startTestServer, type Player, type TestServer } from './helpers';
 
@@ -187,5 +189,69 @@ describe('reveal and the common rules', () => {
     const created = await server.api.battle(host, { action: 'create', rows: 2, cols: 2, powerups: true });
     code = created.body.battle.code;
     expect((await use(host, 'reveal')).status).toBe(409);
+  });
+});
+
+describe('the answers as the app reads them', () => {
+  it('reads every room answer of a battle with power-ups, a block and a leaver, and every profile', async () => {
+    const third = await server.api.register();
+    const trio = [host, guest, third];
+    code = await server.api.startedRoom(trio, { powerups: true });
+    await dealPowerups(server.storage, code, [['block', 'steal'], ['extra_move'], ['reveal']]);
+    const answers = [
+      await use(host, 'block', { edge: 5 }),
+      await draw(host, 0),
+      await use(guest, 'extra_move'),
+      await draw(guest, 1),
+      await server.api.battle(third, { action: 'state', code }),
+    ];
+    const blocked = BattleRoom.fromResponse(answers[0].body);
+    expect(blocked.blocked).toEqual(new BlockedEdge(5, 1));
+    expect(blocked.myPowerups).toEqual(['steal']);
+    expect(blocked.isMyTurn(host.id)).toBe(true);
+
+    await server.api.battle(third, { action: 'leave', code });
+    answers.push(await server.api.battle(host, { action: 'state', code }));
+    await server.api.battle(guest, { action: 'leave', code });
+    answers.push(await server.api.battle(host, { action: 'state', code }));
+    answers.push(await server.api.battle(host, { action: 'join', code }));
+
+    const rooms = answers.map((a) => BattleRoom.fromResponse(a.body));
+    expect(rooms.map((r) => r.status)).toEqual([
+      'running',
+      'running',
+      'running',
+      'running',
+      'running',
+      'running',
+      'done',
+      'done',
+    ]);
+    expect(rooms[5].players.map((p) => [p.userId, p.seat, p.online])).toEqual([
+      [host.id, 0, true],
+      [guest.id, 1, true],
+      [third.id, 2, false],
+    ]);
+    const done = rooms[6];
+    expect([done.isDone, done.winnerUserId, done.turnUserId, done.blocked]).toEqual([
+      true,
+      host.id,
+      undefined,
+      undefined,
+    ]);
+
+    const lobby = await server.api.battle(third, { action: 'create', rows: 9, cols: 9, powerups: false });
+    expect(BattleRoom.fromResponse(lobby.body)).toMatchObject({
+      status: 'lobby',
+      hostId: third.id,
+      mySeat: 0,
+    });
+
+    for (const p of trio) {
+      const profile = UserProfile.fromJson((await server.api.me(p)).body);
+      expect(profile.id).toBe(p.id);
+    }
+    const registered = await server.api.request('POST', '/api/register.php');
+    expect(UserProfile.fromJson(registered.body).rating).toBe(1000);
   });
 });
