@@ -1,4 +1,4 @@
-import { devices, expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { devices, expect, test, type Browser, type Locator, type Page, type Request } from '@playwright/test';
 
 // Two browser contexts are two phones; the server deals power-ups at random, so
 // the power-up tests open rooms until the kind they need has been dealt.
@@ -224,6 +224,37 @@ test('a wrong code shows the server refusal under the buttons and keeps the user
   await page.getByRole('button', { name: 'Join room' }).click();
   await expect(page.locator('[data-test=error]')).toHaveText('ApiException(404): Unknown room');
   await expect(page).toHaveURL(/\/battle$/);
+});
+
+test('going back while a slow create is under way gives up the room it opens, without polling it', async ({
+  browser,
+  baseURL,
+}) => {
+  const page = await newPhone(browser, baseURL);
+  await openEntry(page);
+  const action = (r: Request) => (r.url().endsWith('/battle.php') ? r.postDataJSON()?.action : undefined);
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/battle.php', async (route) => {
+    if (action(route.request()) === 'create') await released;
+    await route.continue();
+  });
+  await page.getByRole('button', { name: 'Create room' }).click();
+  await expect(page.locator('[data-test=busy]')).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL(/\/$/);
+
+  const polls: unknown[] = [];
+  page.on('request', (r) => void (action(r) === 'state' && polls.push(r.url())));
+  const created = page.waitForResponse((r) => action(r.request()) === 'create');
+  const left = page.waitForRequest((r) => action(r) === 'leave');
+  release();
+  const { battle } = await (await created).json();
+  expect((await left).postDataJSON().code).toBe(battle.code);
+  await page.waitForTimeout(2500);
+  expect(polls).toEqual([]);
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.locator('[data-test=room-title]')).toHaveCount(0);
 });
 
 /**
