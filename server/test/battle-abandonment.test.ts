@@ -14,13 +14,17 @@ const SECOND = 1000;
 const state = (p: Player, code: string) => server.api.battle(p, { action: 'state', code });
 
 describe('presence', () => {
-  it('shows a player online for 10 seconds after they were last seen', async () => {
+  it('shows a player online for 10 seconds after their last request, even one that rewrote no mark', async () => {
     const [host, guest] = trio;
     const code = await server.api.startedRoom([host, guest]);
     await state(guest, code);
+    // Too soon after the stored mark to rewrite it, yet the guest was seen now.
+    server.clock.advance(3_999);
+    await state(guest, code);
     server.clock.advance(9_999);
     expect((await state(host, code)).body.battle.players[1].online).toBe(true);
-    server.clock.advance(1);
+    // Offline at the latest one mark resolution after the 10 s.
+    server.clock.advance(2);
     expect((await state(host, code)).body.battle.players[1].online).toBe(false);
     // Reading the room marks the reader as seen.
     expect((await state(guest, code)).body.battle.players[1].online).toBe(true);
@@ -31,9 +35,13 @@ describe('forfeit of an absent player to move', () => {
   it('ends a duel for the other player after 90 seconds, with ratings', async () => {
     const [host, guest] = trio;
     const code = await server.api.startedRoom([host, guest]);
+    // The host's last request comes too soon after the stored mark to rewrite it.
+    server.clock.advance(3_999);
+    await state(host, code);
     server.clock.advance(90 * SECOND - 1);
     expect((await state(guest, code)).body.battle.status).toBe('running');
-    server.clock.advance(1);
+    // Forfeited at the latest one mark resolution after the 90 s.
+    server.clock.advance(2);
     const done = (await state(guest, code)).body.battle;
     expect(done).toMatchObject({ status: 'done', winner_user_id: guest.id });
     expect((await server.api.me(guest)).body).toMatchObject({ rating: 1016, wins: 1 });
@@ -48,7 +56,8 @@ describe('forfeit of an absent player to move', () => {
     server.clock.advance(60 * SECOND);
     await state(a, code);
     await state(c, code);
-    server.clock.advance(30 * SECOND);
+    // 90 s since b was last seen, plus the resolution of the stored mark.
+    server.clock.advance(34 * SECOND);
     const after = (await state(a, code)).body.battle;
     expect(after).toMatchObject({ status: 'running', turn_user_id: c.id });
     expect(after.players.map((p) => p.active)).toEqual([true, false, true]);

@@ -22,6 +22,17 @@ export const ONLINE_WITHIN_MS = 10_000;
  * every poll would be a disk commit; at 4 s a polling player still never looks offline.
  */
 export const SEEN_RESOLUTION_MS = 4_000;
+/**
+ * A stored mark may trail the player's last request by up to SEEN_RESOLUTION_MS, so both
+ * deadlines count from the mark plus that much: nobody seen within the last 10 s shows as
+ * offline, and nobody seen within the last 90 s forfeits.
+ */
+const ONLINE_AFTER_MARK_MS = ONLINE_WITHIN_MS + SEEN_RESOLUTION_MS;
+const FORFEIT_AFTER_MARK_MS = FORFEIT_AFTER_MS + SEEN_RESOLUTION_MS;
+
+export function isOnline(player: PlayerRecord, now: number): boolean {
+  return player.active && now - player.lastSeenAt < ONLINE_AFTER_MARK_MS;
+}
 
 export interface RoomSnapshot {
   /** Null once the room is to be deleted (the last player left the lobby). */
@@ -339,7 +350,7 @@ export function forfeitIdle(snap: RoomSnapshot, now: number): RoomSnapshot {
   while (current.room !== null && current.room.status === 'running') {
     const seat = boardOf(current.room).current;
     const toMove = current.players.find((p) => p.seat === seat && p.active);
-    if (toMove === undefined || now - toMove.lastSeenAt < FORFEIT_AFTER_MS) break;
+    if (toMove === undefined || now - toMove.lastSeenAt < FORFEIT_AFTER_MARK_MS) break;
     current = removePlayer(current, toMove, now);
   }
   return current;

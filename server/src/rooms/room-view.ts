@@ -1,13 +1,6 @@
 import { GameState, type GameStateJson } from '../../../src/domain';
 import type { UserRecord } from '../storage/storage';
-import {
-  ONLINE_WITHIN_MS,
-  blockApplies,
-  boardOf,
-  findPlayer,
-  scoresOf,
-  type RoomSnapshot,
-} from './room-rules';
+import { blockApplies, boardOf, findPlayer, isOnline, scoresOf, type RoomSnapshot } from './room-rules';
 
 export interface RoomView {
   readonly code: string;
@@ -71,7 +64,7 @@ export function viewRoom(
         name: user?.username ?? 'Player',
         seat: p.seat,
         score: scores.get(p.seat) ?? 0,
-        online: p.active && now - p.lastSeenAt < ONLINE_WITHIN_MS,
+        online: isOnline(p, now),
         active: p.active,
         avatar: user?.avatarUrl ?? null,
       };
