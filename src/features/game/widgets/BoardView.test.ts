@@ -57,6 +57,21 @@ describe('BoardView touches', () => {
     expect(onEdgeTap.mock.calls).toEqual([[0], [0]]);
   });
 
+  it.each([
+    ['a second finger', { pointerType: 'touch', isPrimary: false }],
+    ['a right click', { pointerType: 'mouse', isPrimary: true, button: 2 }],
+  ])('ignores %s', async (_name, init) => {
+    const onEdgeTap = vi.fn();
+    const wrapper = mountBoard({ onEdgeTap });
+    await nextTick();
+    await wrapper.find('canvas').trigger('pointerdown', { clientX: 64, clientY: 20, ...init });
+    expect(onEdgeTap).not.toHaveBeenCalled();
+    await wrapper
+      .find('canvas')
+      .trigger('pointerdown', { clientX: 64, clientY: 20, pointerType: 'touch', isPrimary: true });
+    expect(onEdgeTap.mock.calls).toEqual([[0]]);
+  });
+
   it('in box-selection mode hands any box to onBoxTap and never a line', async () => {
     const onEdgeTap = vi.fn();
     const onBoxTap = vi.fn();
