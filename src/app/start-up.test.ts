@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { defineComponent, h } from 'vue';
+import { h, type Component } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { createAppRouter } from '../core/router';
 import { MemoryPreferencesBackend, Preferences } from '../platform/preferences';
@@ -35,6 +35,17 @@ function steps(overrides: Partial<StartUpSteps> = {}) {
   return { all, root, reported, opened };
 }
 
+// Plain component objects: screens of a test router, not components of this file.
+const Broken: Component = {
+  setup() {
+    throw new Error('screen cannot be built');
+  },
+};
+
+function routerWithHome(home: Component) {
+  return createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: home }] });
+}
+
 afterEach(() => {
   document.body.replaceChildren();
 });
@@ -50,10 +61,18 @@ describe('startUp', () => {
   });
 
   it.each([
-    ['preferences', { openPreferences: () => Promise.reject(new Error('storage blocked')) }, []],
-    ['database', { openDatabase: () => Promise.reject(new Error('no OPFS')) }, ['preferences']],
     [
-      'preferences, thrown at once',
+      'the preferences cannot be opened',
+      { openPreferences: () => Promise.reject(new Error('storage blocked')) },
+      [],
+    ],
+    [
+      'the database cannot be opened',
+      { openDatabase: () => Promise.reject(new Error('no OPFS')) },
+      ['preferences'],
+    ],
+    [
+      'the preferences cannot be opened, thrown at once',
       {
         openPreferences: () => {
           throw new DOMException('denied', 'SecurityError');
@@ -61,19 +80,31 @@ describe('startUp', () => {
       },
       [],
     ],
-  ])(
-    'when the %s cannot be opened: logs it, no app root, a message with a reload',
-    async (_what, failing, opened) => {
-      const { all, root, reported, opened: openedSteps } = steps(failing as Partial<StartUpSteps>);
-      Object.defineProperty(navigator, 'languages', { value: ['en-US'], configurable: true });
-      expect(await startUp(all)).toBe('failed');
-      expect(reported).toHaveLength(1);
-      expect(openedSteps).toEqual(opened);
-      expect(root.querySelector('.v-application')).toBeNull();
-      expect(root.querySelector('h1')!.textContent).toBe('Plinquet could not start');
-      expect(root.querySelector('button')!.textContent).toBe('Reload');
-    },
-  );
+    [
+      'the first screen fails while it is built',
+      { createRouter: () => routerWithHome(Broken) },
+      ['preferences', 'database'],
+    ],
+  ])('when %s: logs it once, no app root, a message with a reload', async (_what, failing, opened) => {
+    const { all, root, reported, opened: openedSteps } = steps(failing as Partial<StartUpSteps>);
+    Object.defineProperty(navigator, 'languages', { value: ['en-US'], configurable: true });
+    expect(await startUp(all)).toBe('failed');
+    expect(reported).toHaveLength(1);
+    expect(openedSteps).toEqual(opened);
+    expect(root.querySelector('.v-application')).toBeNull();
+    expect(root.querySelector('h1')!.textContent).toBe('Plinquet could not start');
+    expect(root.querySelector('button')!.textContent).toBe('Reload');
+  });
+
+  it('goes on when a part of the first screen fails but the screen is shown', async () => {
+    const { all, root, reported } = steps({
+      createRouter: () =>
+        routerWithHome({ render: () => h('div', [h('p', { class: 'screen' }, 'home'), h(Broken)]) }),
+    });
+    expect(await startUp(all)).toBe('started');
+    expect(reported).toHaveLength(1);
+    expect(root.querySelector('.screen')!.textContent).toBe('home');
+  });
 
   it('outside a secure context says so and opens nothing', async () => {
     const openPreferences = vi.fn();
@@ -86,7 +117,7 @@ describe('startUp', () => {
 
   describe('when a screen cannot be loaded', () => {
     const unreachable = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
-    const screen = (text: string) => defineComponent({ render: () => h('p', { class: 'screen' }, text) });
+    const screen = (text: string): Component => ({ render: () => h('p', { class: 'screen' }, text) });
     const routerWith = (failing: string) => () =>
       createRouter({
         history: createMemoryHistory(),

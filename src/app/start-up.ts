@@ -27,8 +27,8 @@ export type StartUpOutcome = 'started' | 'insecure' | 'failed';
 
 /**
  * Start-up in order, each step finished before the next. When the stores
- * cannot be opened the app root is not started; the user gets a plain message
- * with a reload button instead of a blank page.
+ * cannot be opened, or the app root fails while it is first shown, the user
+ * gets a plain message with a reload button instead of a blank page.
  */
 export async function startUp(steps: StartUpSteps): Promise<StartUpOutcome> {
   // OPFS, Web Crypto, the clipboard and the service worker exist only in a secure context.
@@ -36,17 +36,23 @@ export async function startUp(steps: StartUpSteps): Promise<StartUpOutcome> {
     showPlainMessage(steps.root, { title: 'secureContextNeeded', body: 'secureContextBody' });
     return 'insecure';
   }
-  const toolkit = steps.createToolkit();
-  let preferences: Preferences;
-  let database: SqliteDatabase;
   try {
-    preferences = await steps.openPreferences();
-    database = await steps.openDatabase();
+    await _start(steps);
+    return 'started';
   } catch (error) {
-    steps.guard.report(error);
+    if (!(error instanceof _Reported)) steps.guard.report(error);
     showPlainMessage(steps.root, { title: 'startupFailed', body: 'startupFailedBody', reload: true });
     return 'failed';
   }
+}
+
+/** An error the guard has already printed. */
+class _Reported extends Error {}
+
+async function _start(steps: StartUpSteps): Promise<void> {
+  const toolkit = steps.createToolkit();
+  const preferences = await steps.openPreferences();
+  const database = await steps.openDatabase();
   const container = new Container([
     override(preferencesProvider, preferences),
     override(databaseProvider, database),
@@ -55,8 +61,13 @@ export async function startUp(steps: StartUpSteps): Promise<StartUpOutcome> {
   const screenLoadFailed = watchScreenLoads(router);
 
   const app = createApp(PlinquetApp);
+  let mounting = true;
+  let failedWhileMounting = false;
   // Errors inside components would otherwise go to Vue's own console report.
-  app.config.errorHandler = (error) => steps.guard.report(error);
+  app.config.errorHandler = (error) => {
+    steps.guard.report(error);
+    if (mounting) failedWhileMounting = true;
+  };
   app.provide(containerKey, container);
   app.provide(screenLoadFailedKey, screenLoadFailed);
   app.use(toolkit);
@@ -68,5 +79,12 @@ export async function startUp(steps: StartUpSteps): Promise<StartUpOutcome> {
     steps.guard.report(error);
   }
   app.mount(steps.root);
-  return 'started';
+  mounting = false;
+  // A root or first screen that failed to build leaves the page blank; a part that
+  // failed inside a shown screen is only logged.
+  const blank = steps.root.querySelector('.v-application__wrap > *') === null;
+  if (failedWhileMounting && blank) {
+    app.unmount();
+    throw new _Reported();
+  }
 }
