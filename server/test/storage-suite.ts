@@ -146,6 +146,43 @@ export function describeStorageSuite(name: string, makeStorage: () => Promise<St
       });
     });
 
+    it('reads a room with its players and users as last committed, never a write still open', async () => {
+      const [u1, u2] = [await user(), await user()];
+      expect(await storage.readRoom('READS')).toBeNull();
+      await storage.transaction((tx) => tx.insertRoom(room('READS', u1.id)));
+      expect(await storage.readRoom('READS')).toEqual({ room: room('READS', u1.id), players: [], users: [] });
+      await storage.transaction(async (tx) => {
+        await tx.insertPlayer(player('READS', u2.id, 1));
+        await tx.insertPlayer(player('READS', u1.id, 0));
+      });
+
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let written!: () => void;
+      const inside = new Promise<void>((resolve) => (written = resolve));
+      const open = storage.transaction(async (tx) => {
+        await tx.updateRoom(room('READS', u1.id, { updatedAt: 77 }));
+        await tx.updatePlayer({ ...player('READS', u2.id, 1), lastSeenAt: 77 });
+        written();
+        await gate;
+      });
+      await inside;
+      const during = (await storage.readRoom('READS'))!;
+      release();
+      await open;
+      const after = (await storage.readRoom('READS'))!;
+
+      expect(during.room.updatedAt).toBe(20);
+      expect(during.players.map((p) => [p.userId, p.seat, p.lastSeenAt])).toEqual([
+        [u1.id, 0, 11],
+        [u2.id, 1, 11],
+      ]);
+      expect(during.users.map((u) => u.id).sort()).toEqual([u1.id, u2.id].sort());
+      expect(during.users.find((u) => u.id === u2.id)).toEqual(u2);
+      expect(after.room.updatedAt).toBe(77);
+      expect(after.players[1]).toEqual({ ...player('READS', u2.id, 1), lastSeenAt: 77 });
+    });
+
     it('refuses a second room with a taken code and deletes players with their room', async () => {
       const [u1, u2] = [await user(), await user()];
       await storage.transaction(async (tx) => {

@@ -16,13 +16,62 @@ export function hashToken(token: string): string {
 // The scheme name is case-insensitive in HTTP; the token is exactly what register issued.
 const BEARER = /^Bearer ([A-Za-z0-9_-]{1,200})$/i;
 
-/** The user of the request's bearer token; refuses a missing, malformed or unknown token. */
-export async function authenticate(request: FastifyRequest, storage: Storage): Promise<UserRecord> {
+function bearerToken(request: FastifyRequest): string {
   const header = request.headers.authorization;
   if (header === undefined || header === '') throw new ActionError('unauthorized', 'Missing bearer token');
   const match = BEARER.exec(header.trim());
   if (match === null) throw new ActionError('unauthorized', 'Malformed bearer token');
-  const user = await storage.findUserByTokenHash(hashToken(match[1]));
+  return match[1];
+}
+
+/** The user of the request's bearer token; refuses a missing, malformed or unknown token. */
+export async function authenticate(request: FastifyRequest, storage: Storage): Promise<UserRecord> {
+  const user = await storage.findUserByTokenHash(hashToken(bearerToken(request)));
   if (user === null) throw new ActionError('unauthorized', 'Unknown token');
   return user;
+}
+
+/**
+ * Token hash → user id of recent requests, so a poll needs no lookup of its token. Right with
+ * several instances too: a token is never reissued to another user and users are never
+ * deleted. Only the id is kept; anything about the user that can change is read afresh.
+ */
+export class UserIdCache {
+  private readonly _ids = new Map<string, number>();
+
+  constructor(private readonly _capacity = 50_000) {}
+
+  get(tokenHash: string): number | undefined {
+    const id = this._ids.get(tokenHash);
+    if (id !== undefined) {
+      // Least recently used first, so the oldest key is the one to drop.
+      this._ids.delete(tokenHash);
+      this._ids.set(tokenHash, id);
+    }
+    return id;
+  }
+
+  set(tokenHash: string, id: number): void {
+    if (this._ids.size >= this._capacity) this._ids.delete(this._ids.keys().next().value!);
+    this._ids.set(tokenHash, id);
+  }
+
+  get size(): number {
+    return this._ids.size;
+  }
+}
+
+/** The user id of the request's bearer token, as `authenticate`, remembered in `cache`. */
+export async function authenticateUserId(
+  request: FastifyRequest,
+  storage: Storage,
+  cache: UserIdCache,
+): Promise<number> {
+  const hash = hashToken(bearerToken(request));
+  const cached = cache.get(hash);
+  if (cached !== undefined) return cached;
+  const user = await storage.findUserByTokenHash(hash);
+  if (user === null) throw new ActionError('unauthorized', 'Unknown token');
+  cache.set(hash, user.id);
+  return user.id;
 }

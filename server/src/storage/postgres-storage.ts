@@ -10,6 +10,7 @@ import type {
   RoomRecord,
   RoomStatus,
   Storage,
+  RoomRead,
   StorageTx,
   SweepCutoffs,
   UserRecord,
@@ -594,6 +595,16 @@ export class PostgresStorage implements Storage {
         client.release(broken);
       }
     }
+  }
+
+  /** A transaction that only reads: its first attempt takes a snapshot and no lock. */
+  readRoom(code: string): Promise<RoomRead | null> {
+    return this.transaction(async (tx) => {
+      const room = await tx.lockRoom(code);
+      if (room === null) return null;
+      const players = await tx.listPlayers(code);
+      return { room, players, users: await tx.getUsers(players.map((p) => p.userId)) };
+    });
   }
 
   async sweepRooms(cutoffs: SweepCutoffs): Promise<number> {

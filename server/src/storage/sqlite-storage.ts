@@ -12,6 +12,7 @@ import type {
   RoomRecord,
   RoomStatus,
   Storage,
+  RoomRead,
   StorageTx,
   SweepCutoffs,
   UserRecord,
@@ -167,6 +168,66 @@ function migrate(db: Database.Database): void {
   }
 }
 
+/** A room row joined with one of its players (null columns when it has none) and that player's user. */
+type RoomMemberRow = RoomRow &
+  Partial<PlayerRow> & {
+    u_id: number | null;
+    u_username: string;
+    u_rating: number;
+    u_wins: number;
+    u_losses: number;
+    u_draws: number;
+    u_avatar_url: string | null;
+    u_created_at: number;
+  };
+
+// One statement, so one snapshot, without an explicit read transaction.
+const ROOM_WITH_MEMBERS = `SELECT r.*, p.room_code, p.user_id, p.seat, p.joined_at, p.last_seen_at,
+    p.powerups_json, p.extra_moves, p.active, u.id AS u_id, u.username AS u_username,
+    u.rating AS u_rating, u.wins AS u_wins, u.losses AS u_losses, u.draws AS u_draws,
+    u.avatar_url AS u_avatar_url, u.created_at AS u_created_at
+  FROM rooms r LEFT JOIN players p ON p.room_code = r.code LEFT JOIN users u ON u.id = p.user_id
+  WHERE r.code = ? ORDER BY p.seat`;
+
+function toRoomRead(rows: RoomMemberRow[]): RoomRead | null {
+  if (rows.length === 0) return null;
+  const players: PlayerRecord[] = [];
+  const users: UserRecord[] = [];
+  for (const row of rows) {
+    if (row.user_id === null || row.user_id === undefined) continue;
+    players.push(toPlayer(row as PlayerRow));
+    if (row.u_id !== null) {
+      users.push({
+        id: row.u_id,
+        username: row.u_username,
+        rating: row.u_rating,
+        wins: row.u_wins,
+        losses: row.u_losses,
+        draws: row.u_draws,
+        avatarUrl: row.u_avatar_url,
+        createdAt: row.u_created_at,
+      });
+    }
+  }
+  return { room: toRoom(rows[0]), players, users };
+}
+
+/** The second connection, for reads only, with its statements. */
+function openReader(file: string) {
+  const db = new Database(file);
+  db.pragma('busy_timeout = 5000');
+  // A slip that writes through this connection would bypass the commit queue.
+  db.pragma('query_only = ON');
+  return {
+    db,
+    roomWithMembers: db.prepare<[string], RoomMemberRow>(ROOM_WITH_MEMBERS),
+    userById: db.prepare<[number], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
+    userByToken: db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE token_hash = ?`),
+  };
+}
+
+type Reader = ReturnType<typeof openReader>;
+
 interface Job {
   readonly work: (tx: StorageTx) => unknown;
   readonly resolve: (value: unknown) => void;
@@ -186,11 +247,16 @@ const MAX_BATCH = 256;
  * transaction, each inside its own savepoint (a failing job rolls back alone), and are answered
  * only after the one shared COMMIT is on disk. Under load that is one fsync for many actions
  * instead of one each; durability is unchanged, since nothing is answered before its commit.
+ *
+ * Reads that change nothing (a poll of a room, a token's user) go to a second connection, at
+ * once and outside the queue: WAL gives it the last commit, never an open batch's writes.
  */
 export class SqliteStorage implements Storage {
   private readonly _db: Database.Database;
   private readonly _stmt;
   private readonly _tx: StorageTx;
+  /** Null for an in-memory database, which a second connection cannot see. */
+  private readonly _reader: Reader | null;
   private _pending: Job[] = [];
   private _drain: Promise<void> | null = null;
   private _closed = false;
@@ -203,6 +269,7 @@ export class SqliteStorage implements Storage {
     this._db.pragma('foreign_keys = ON');
     this._db.pragma('busy_timeout = 5000');
     migrate(this._db);
+    this._reader = file === ':memory:' ? null : openReader(file);
     const db = this._db;
     this._stmt = {
       insertUser: db.prepare<[string, string, number, number], UserRow>(
@@ -323,6 +390,11 @@ export class SqliteStorage implements Storage {
   }
 
   findUserByTokenHash(tokenHash: string): Promise<UserRecord | null> {
+    const reader = this._reader;
+    if (reader !== null && !this._closed) {
+      const row = reader.userByToken.get(tokenHash);
+      return Promise.resolve(row === undefined ? null : toUser(row));
+    }
     return this._run(() => {
       const row = this._stmt.userByToken.get(tokenHash);
       return row === undefined ? null : toUser(row);
@@ -330,6 +402,11 @@ export class SqliteStorage implements Storage {
   }
 
   getUser(id: number): Promise<UserRecord | null> {
+    const reader = this._reader;
+    if (reader !== null && !this._closed) {
+      const row = reader.userById.get(id);
+      return Promise.resolve(row === undefined ? null : toUser(row));
+    }
     return this._run(() => {
       const row = this._stmt.userById.get(id);
       return row === undefined ? null : toUser(row);
@@ -348,6 +425,18 @@ export class SqliteStorage implements Storage {
     return this._run(work);
   }
 
+  readRoom(code: string): Promise<RoomRead | null> {
+    const reader = this._reader;
+    if (reader !== null && !this._closed)
+      return Promise.resolve(toRoomRead(reader.roomWithMembers.all(code)));
+    return this._run(async (tx) => {
+      const room = await tx.lockRoom(code);
+      if (room === null) return null;
+      const players = await tx.listPlayers(code);
+      return { room, players, users: await tx.getUsers(players.map((p) => p.userId)) };
+    });
+  }
+
   sweepRooms(cutoffs: SweepCutoffs): Promise<number> {
     return this._run(
       () =>
@@ -359,6 +448,7 @@ export class SqliteStorage implements Storage {
     if (this._closed) return;
     this._closed = true;
     while (this._drain !== null) await this._drain;
+    this._reader?.db.close();
     this._db.close();
   }
 

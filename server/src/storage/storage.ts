@@ -136,6 +136,13 @@ export interface StorageTx {
   insertResults(results: ReadonlyArray<ResultRecord>): Promise<void>;
 }
 
+/** A room as last committed, with its players (ordered by seat) and their users. */
+export interface RoomRead {
+  readonly room: RoomRecord;
+  readonly players: ReadonlyArray<PlayerRecord>;
+  readonly users: ReadonlyArray<UserRecord>;
+}
+
 export interface Storage {
   createUser(user: NewUser): Promise<UserRecord>;
   findUserByTokenHash(tokenHash: string): Promise<UserRecord | null>;
@@ -150,6 +157,12 @@ export interface Storage {
    * (the error is passed on). Transactions never interleave their effects.
    */
   transaction<T>(work: (tx: StorageTx) => Promise<T>): Promise<T>;
+
+  /**
+   * The room as of the last commit, without waiting for or holding it; nothing written by a
+   * transaction still open is seen. Null when there is no such room.
+   */
+  readRoom(code: string): Promise<RoomRead | null>;
 
   /** Deletes stale rooms; answers how many were deleted. */
   sweepRooms(cutoffs: SweepCutoffs): Promise<number>;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { RoomService } from '../../rooms/room-service';
 import type { Storage } from '../../storage/storage';
-import { authenticate } from '../auth';
+import { authenticateUserId, UserIdCache } from '../auth';
 import { battleRequestSchema, parseInput } from '../schemas';
 import type { RouteLimits } from './route-limits';
 
@@ -10,31 +10,32 @@ export function battleRoutes(
   deps: { storage: Storage; rooms: RoomService; limits: RouteLimits },
 ): void {
   const { storage, rooms, limits } = deps;
+  const userIds = new UserIdCache();
 
   app.post('/api/battle.php', { config: limits.api }, async (request) => {
-    const user = await authenticate(request, storage);
+    const userId = await authenticateUserId(request, storage, userIds);
     const body = parseInput(battleRequestSchema, request.body);
     switch (body.action) {
       case 'create':
-        return { battle: await rooms.create(user.id, body.rows, body.cols, body.powerups) };
+        return { battle: await rooms.create(userId, body.rows, body.cols, body.powerups) };
       case 'join':
-        return { battle: await rooms.join(user.id, body.code) };
+        return { battle: await rooms.join(userId, body.code) };
       case 'start':
-        return { battle: await rooms.start(user.id, body.code) };
+        return { battle: await rooms.start(userId, body.code) };
       case 'state':
-        return { battle: await rooms.state(user.id, body.code) };
+        return { battle: await rooms.state(userId, body.code) };
       case 'move':
-        return { battle: await rooms.move(user.id, body.code, body.edge) };
+        return { battle: await rooms.move(userId, body.code, body.edge) };
       case 'powerup':
         return {
-          battle: await rooms.powerup(user.id, body.code, {
+          battle: await rooms.powerup(userId, body.code, {
             type: body.type,
             edge: body.edge,
             box: body.box,
           }),
         };
       case 'leave':
-        await rooms.leave(user.id, body.code);
+        await rooms.leave(userId, body.code);
         return { ok: true };
     }
   });
