@@ -398,3 +398,32 @@ test.describe('power-ups, seen on both screens', () => {
     for (const s of [user, other]) await expect(cells(s.page)).toHaveText(userFirst('1', '0'));
   });
 });
+
+test('on a phone with a notch and a home indicator the battle screens fit without scrolling', async ({
+  browser,
+  baseURL,
+}) => {
+  const host = await newPhone(browser, baseURL);
+  const guest = await newPhone(browser, baseURL);
+  const cdp = await host.context().newCDPSession(host);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+    insets: { top: 40, bottom: 30, left: 0, right: 0 },
+  });
+  const fitsViewport = () =>
+    host.evaluate(() => document.scrollingElement!.scrollHeight <= window.innerHeight);
+  const bottomOf = async (target: Locator) => {
+    const box = (await target.boundingBox())!;
+    return box.y + box.height;
+  };
+  const aboveIndicator = host.viewportSize()!.height - 30;
+
+  await openEntry(host);
+  await openEntry(guest);
+  expect(await fitsViewport()).toBe(true);
+  await startBattle(host, guest, true);
+  await expect(chips(host)).toHaveCount(2);
+  expect(await bottomOf(chips(host).first())).toBeLessThanOrEqual(aboveIndicator);
+  expect(await bottomOf(board(host))).toBeLessThanOrEqual(aboveIndicator);
+  expect(await fitsViewport()).toBe(true);
+  await leaveBoth(host, guest);
+});
