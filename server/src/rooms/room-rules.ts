@@ -1,5 +1,12 @@
 import { GameEngine, GameState } from '../../../src/domain';
-import type { BlockRecord, Outcome, PlayerRecord, PowerupKind, RoomRecord } from '../storage/storage';
+import type {
+  BlockRecord,
+  BoardRecord,
+  Outcome,
+  PlayerRecord,
+  PowerupKind,
+  RoomRecord,
+} from '../storage/storage';
 import { ActionError } from './action-error';
 import type { RandomSource } from './random';
 
@@ -51,9 +58,18 @@ export function findPlayer(snap: RoomSnapshot, userId: number): PlayerRecord | u
   return snap.players.find((p) => p.userId === userId);
 }
 
+// Records are never changed once made, so one board is read and checked once, however often
+// the rules and the view of one request look at it.
+const parsedBoards = new WeakMap<BoardRecord, GameState>();
+
 export function boardOf(room: RoomRecord): GameState {
   if (room.board === null) throw new Error(`Room ${room.code} has no board`);
-  return GameState.fromJson(room.board);
+  let board = parsedBoards.get(room.board);
+  if (board === undefined) {
+    board = GameState.fromJson(room.board);
+    parsedBoards.set(room.board, board);
+  }
+  return board;
 }
 
 export function scoresOf(room: RoomRecord, players: ReadonlyArray<PlayerRecord>): Map<number, number> {

@@ -1,6 +1,6 @@
 import { GameState, type GameStateJson } from '../../../src/domain';
 import type { UserRecord } from '../storage/storage';
-import { blockApplies, boardOf, findPlayer, isOnline, scoresOf, type RoomSnapshot } from './room-rules';
+import { blockApplies, boardOf, findPlayer, isOnline, type RoomSnapshot } from './room-rules';
 
 export interface RoomView {
   readonly code: string;
@@ -37,7 +37,6 @@ export function viewRoom(
 ): RoomView {
   const room = snap.room!;
   const me = findPlayer(snap, viewerId);
-  const scores = scoresOf(room, snap.players);
   // In the lobby there is no game yet; an empty board of the room's size stands in for it.
   const board =
     room.board === null
@@ -63,7 +62,7 @@ export function viewRoom(
         user_id: p.userId,
         name: user?.username ?? 'Player',
         seat: p.seat,
-        score: scores.get(p.seat) ?? 0,
+        score: room.board === null ? 0 : board.scoreOf(p.seat),
         online: isOnline(p, now),
         active: p.active,
         avatar: user?.avatarUrl ?? null,
@@ -71,7 +70,8 @@ export function viewRoom(
     }),
     my_powerups: me?.powerups ?? [],
     state: {
-      ...board.toJson(),
+      // The stored board is the same JSON as toJson would give, without copying its lists.
+      ...(room.board === null ? board.toJson() : (room.board as GameStateJson)),
       blocked: blocked === null ? null : { edge: blocked.edge, against: blocked.against },
     },
   };
