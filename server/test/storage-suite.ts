@@ -183,6 +183,29 @@ export function describeStorageSuite(name: string, makeStorage: () => Promise<St
       expect(after.players[1]).toEqual({ ...player('READS', u2.id, 1), lastSeenAt: 77 });
     });
 
+    it('shows a transaction its own changes to the players and users of a room it holds', async () => {
+      const [u1, u2] = [await user(), await user()];
+      await storage.transaction(async (tx) => {
+        await tx.insertRoom(room('OWNCH', u1.id));
+        await tx.insertPlayer(player('OWNCH', u1.id, 0));
+      });
+      await storage.transaction(async (tx) => {
+        await tx.lockRoom('OWNCH');
+        expect(await tx.getUsers([u1.id])).toEqual([u1]);
+        await tx.insertPlayer(player('OWNCH', u2.id, 1));
+        await tx.updatePlayer({ ...player('OWNCH', u1.id, 0), lastSeenAt: 60 });
+        expect((await tx.listPlayers('OWNCH')).map((p) => [p.userId, p.lastSeenAt])).toEqual([
+          [u1.id, 60],
+          [u2.id, 11],
+        ]);
+        await tx.updateTally({ id: u1.id, rating: 1111, wins: 1, losses: 0, draws: 0 });
+        expect((await tx.getUsers([u1.id, u2.id])).map((u) => [u.id, u.rating])).toEqual([
+          [u1.id, 1111],
+          [u2.id, 1000],
+        ]);
+      });
+    });
+
     it('refuses a second room with a taken code and deletes players with their room', async () => {
       const [u1, u2] = [await user(), await user()];
       await storage.transaction(async (tx) => {

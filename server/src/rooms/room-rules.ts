@@ -72,6 +72,13 @@ export function boardOf(room: RoomRecord): GameState {
   return board;
 }
 
+/** The record of a board, known to `boardOf` at once. */
+function recordOf(board: GameState): BoardRecord {
+  const record = board.toJson();
+  parsedBoards.set(record, board);
+  return record;
+}
+
 export function scoresOf(room: RoomRecord, players: ReadonlyArray<PlayerRecord>): Map<number, number> {
   const scores = new Map<number, number>();
   const board = room.board === null ? null : boardOf(room);
@@ -233,7 +240,7 @@ export function start(snap: RoomSnapshot, userId: number, now: number, random: R
       ? Array.from({ length: POWERUPS_PER_PLAYER }, () => POWERUP_KINDS[random.int(POWERUP_KINDS.length)])
       : [],
   }));
-  return { room: { ...room, status: 'running', board: board.toJson(), updatedAt: now }, players };
+  return { room: { ...room, status: 'running', board: recordOf(board), updatedAt: now }, players };
 }
 
 function requireMyTurn(
@@ -272,7 +279,7 @@ export function move(snap: RoomSnapshot, userId: number, edge: number, now: numb
   const players = replacePlayer(snap.players, { ...mover, lastSeenAt: now });
   const moved: RoomRecord = {
     ...room,
-    board: next.toJson(),
+    board: recordOf(next),
     blocked: settleBlock(block, next, players),
     updatedAt: now,
   };
@@ -308,7 +315,7 @@ export function usePowerup(
       }
       const boxes = board.boxes.slice();
       boxes[box] = player.seat;
-      next = { ...next, board: board.copyWith({ boxes }).toJson() };
+      next = { ...next, board: recordOf(board.copyWith({ boxes })) };
       break;
     }
     case 'block': {
@@ -348,7 +355,7 @@ function removePlayer(snap: RoomSnapshot, leaver: PlayerRecord, now: number): Ro
   }
   const next: RoomRecord = {
     ...room,
-    board: board.toJson(),
+    board: recordOf(board),
     blocked: settleBlock(room.blocked, board, players),
     updatedAt: now,
   };

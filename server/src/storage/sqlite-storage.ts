@@ -212,18 +212,23 @@ function toRoomRead(rows: RoomMemberRow[]): RoomRead | null {
   return { room: toRoom(rows[0]), players, users };
 }
 
+function readStatements(db: Database.Database) {
+  return {
+    roomWithMembers: db.prepare<[string], RoomMemberRow>(ROOM_WITH_MEMBERS),
+    userById: db.prepare<[number], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
+    userByToken: db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE token_hash = ?`),
+  };
+}
+
+type ReadStatements = ReturnType<typeof readStatements>;
+
 /** The second connection, for reads only, with its statements. */
 function openReader(file: string) {
   const db = new Database(file);
   db.pragma('busy_timeout = 5000');
   // A slip that writes through this connection would bypass the commit queue.
   db.pragma('query_only = ON');
-  return {
-    db,
-    roomWithMembers: db.prepare<[string], RoomMemberRow>(ROOM_WITH_MEMBERS),
-    userById: db.prepare<[number], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
-    userByToken: db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE token_hash = ?`),
-  };
+  return { db, ...readStatements(db) };
 }
 
 type Reader = ReturnType<typeof openReader>;
@@ -248,8 +253,9 @@ const MAX_BATCH = 256;
  * only after the one shared COMMIT is on disk. Under load that is one fsync for many actions
  * instead of one each; durability is unchanged, since nothing is answered before its commit.
  *
- * Reads that change nothing (a poll of a room, a token's user) go to a second connection, at
- * once and outside the queue: WAL gives it the last commit, never an open batch's writes.
+ * Reads that change nothing (a poll of a room, a token's user) are answered at once, outside
+ * the queue: on the writer between batches, else on a second connection, to which WAL gives
+ * the last commit and never an open batch's writes.
  */
 export class SqliteStorage implements Storage {
   private readonly _db: Database.Database;
@@ -257,6 +263,12 @@ export class SqliteStorage implements Storage {
   private readonly _tx: StorageTx;
   /** Null for an in-memory database, which a second connection cannot see. */
   private readonly _reader: Reader | null;
+  private readonly _writerReads: ReadStatements;
+  private readonly _held: {
+    code: string | null;
+    players: ReadonlyArray<PlayerRecord>;
+    users: ReadonlyArray<UserRecord> | null;
+  } = { code: null, players: [], users: null };
   private _pending: Job[] = [];
   private _drain: Promise<void> | null = null;
   private _closed = false;
@@ -270,6 +282,7 @@ export class SqliteStorage implements Storage {
     this._db.pragma('busy_timeout = 5000');
     migrate(this._db);
     this._reader = file === ':memory:' ? null : openReader(file);
+    this._writerReads = readStatements(this._db);
     const db = this._db;
     this._stmt = {
       insertUser: db.prepare<[string, string, number, number], UserRow>(
@@ -336,34 +349,58 @@ export class SqliteStorage implements Storage {
       ),
     };
     const s = this._stmt;
+    const reads = this._writerReads;
+    // What this job's lockRoom read along with the room, until the job changes it.
+    const held = this._held;
+    const heldUsers = (ids: ReadonlyArray<number>): UserRecord[] | null => {
+      if (held.users === null) return null;
+      const found = ids.map((id) => held.users!.find((u) => u.id === id));
+      return found.every((u) => u !== undefined) ? (found as UserRecord[]) : null;
+    };
+    const playersChanged = () => {
+      held.code = null;
+    };
     this._tx = {
       lockRoom: async (code) => {
-        const row = s.roomByCode.get(code);
-        return row === undefined ? null : toRoom(row);
+        const read = toRoomRead(reads.roomWithMembers.all(code));
+        held.code = read === null ? null : code;
+        held.players = read?.players ?? [];
+        held.users = read?.users ?? null;
+        return read?.room ?? null;
       },
-      insertRoom: async (room) => s.insertRoom.run(roomParams(room)).changes === 1,
+      insertRoom: async (room) => {
+        playersChanged();
+        return s.insertRoom.run(roomParams(room)).changes === 1;
+      },
       updateRoom: async (room) => {
         s.updateRoom.run(roomParams(room));
       },
       deleteRoom: async (code) => {
+        playersChanged();
         s.deleteRoom.run(code);
       },
-      listPlayers: async (code) => s.playersOfRoom.all(code).map(toPlayer),
+      listPlayers: async (code) =>
+        held.code === code ? held.players.slice() : s.playersOfRoom.all(code).map(toPlayer),
       insertPlayer: async (player) => {
+        playersChanged();
         s.insertPlayer.run(playerParams(player));
       },
       updatePlayer: async (player) => {
+        playersChanged();
         s.updatePlayer.run(playerParams(player));
       },
       deletePlayer: async (code, userId) => {
+        playersChanged();
         s.deletePlayer.run(code, userId);
       },
       getUsers: async (ids) =>
+        heldUsers(ids) ??
         ids
           .map((id) => s.userById.get(id))
           .filter((r) => r !== undefined)
           .map(toUser),
       updateTally: async (t: UserTally) => {
+        held.users = null;
         s.updateTally.run(t.rating, t.wins, t.losses, t.draws, t.id);
       },
       insertResults: async (results) => {
@@ -390,8 +427,8 @@ export class SqliteStorage implements Storage {
   }
 
   findUserByTokenHash(tokenHash: string): Promise<UserRecord | null> {
-    const reader = this._reader;
-    if (reader !== null && !this._closed) {
+    const reader = this._committedReads();
+    if (reader !== null) {
       const row = reader.userByToken.get(tokenHash);
       return Promise.resolve(row === undefined ? null : toUser(row));
     }
@@ -402,8 +439,8 @@ export class SqliteStorage implements Storage {
   }
 
   getUser(id: number): Promise<UserRecord | null> {
-    const reader = this._reader;
-    if (reader !== null && !this._closed) {
+    const reader = this._committedReads();
+    if (reader !== null) {
       const row = reader.userById.get(id);
       return Promise.resolve(row === undefined ? null : toUser(row));
     }
@@ -426,9 +463,8 @@ export class SqliteStorage implements Storage {
   }
 
   readRoom(code: string): Promise<RoomRead | null> {
-    const reader = this._reader;
-    if (reader !== null && !this._closed)
-      return Promise.resolve(toRoomRead(reader.roomWithMembers.all(code)));
+    const reader = this._committedReads();
+    if (reader !== null) return Promise.resolve(toRoomRead(reader.roomWithMembers.all(code)));
     return this._run(async (tx) => {
       const room = await tx.lockRoom(code);
       if (room === null) return null;
@@ -450,6 +486,13 @@ export class SqliteStorage implements Storage {
     while (this._drain !== null) await this._drain;
     this._reader?.db.close();
     this._db.close();
+  }
+
+  /** Statements that see exactly the last commit at this moment; null when only the queue can. */
+  private _committedReads(): ReadStatements | null {
+    if (this._closed) return null;
+    // Between batches the writer holds nothing uncommitted, and its page cache is warm.
+    return this._db.inTransaction ? this._reader : this._writerReads;
   }
 
   private _run<T>(work: (tx: StorageTx) => T | Promise<T>): Promise<T> {
@@ -485,6 +528,8 @@ export class SqliteStorage implements Storage {
     }
     const outcomes: JobOutcome[] = [];
     for (let i = 0; i < batch.length; i++) {
+      this._held.code = null;
+      this._held.users = null;
       st.savepoint.run();
       try {
         const value = await batch[i].work(this._tx);
