@@ -33,6 +33,17 @@ const hasTaskset = (() => {
   }
 })();
 
+/**
+ * Every core but the two the servers are pinned to runs the load (this process with its
+ * autocannon, and the load agents), so the load generator never competes for a server's core.
+ */
+const LOAD_CPUS = hasTaskset ? `2-${availableParallelism() - 1}` : null;
+
+function pinToLoadCpus(pid: number): void {
+  if (LOAD_CPUS !== null)
+    execFileSync('taskset', ['-a', '-p', '-c', LOAD_CPUS, String(pid)], { stdio: 'ignore' });
+}
+
 interface Scenario {
   readonly name: string;
   readonly trivial: RouteFigures;
@@ -66,6 +77,7 @@ async function measure(name: string, servers: ServerProcess[]): Promise<Scenario
     rows: 9,
     cols: 9,
     onSample: sample,
+    onAgentStarted: pinToLoadCpus,
   });
   sample();
   console.log(
@@ -90,6 +102,7 @@ function table(rows: Scenario[]): string {
 }
 
 async function main(): Promise<void> {
+  pinToLoadCpus(process.pid);
   const scenarios: Scenario[] = [];
   const dir = mkdtempSync(join(tmpdir(), 'plinquet-bench-'));
   const started: ServerProcess[] = [];

@@ -15,6 +15,8 @@ export interface SimulationOptions {
   readonly cols: number;
   /** Called about twice a second while the players are measured (memory sampling). */
   readonly onSample?: () => void;
+  /** Called with the process id of each load agent as it starts (to pin it to cores). */
+  readonly onAgentStarted?: (pid: number) => void;
 }
 
 export interface SimulationResult {
@@ -54,6 +56,7 @@ export async function simulatePlayers(opts: SimulationOptions): Promise<Simulati
     fork(agentPath, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
   );
   try {
+    for (const c of children) if (c.pid !== undefined) opts.onAgentStarted?.(c.pid);
     const perAgent = Math.floor(opts.players / opts.agents / 2) * 2;
     const ready = children.map((c, i) => {
       const config: AgentConfig = {
