@@ -206,6 +206,26 @@ export function describeStorageSuite(name: string, makeStorage: () => Promise<St
       });
     });
 
+    it('moves a seen mark and the room last change up only, and nothing else', async () => {
+      const [u1, u2] = [await user(), await user()];
+      await storage.transaction(async (tx) => {
+        await tx.insertRoom(room('SEENM', u1.id));
+        await tx.insertPlayer(player('SEENM', u1.id, 0));
+        await tx.insertPlayer(player('SEENM', u2.id, 1));
+      });
+      await storage.transaction((tx) => tx.markSeen('SEENM', u2.id, 40));
+      await storage.transaction(async (tx) => {
+        await tx.lockRoom('SEENM');
+        // Earlier than both stored values: neither goes back.
+        await tx.markSeen('SEENM', u2.id, 15);
+        expect(await tx.listPlayers('SEENM')).toEqual([
+          player('SEENM', u1.id, 0),
+          { ...player('SEENM', u2.id, 1), lastSeenAt: 40 },
+        ]);
+      });
+      expect((await storage.readRoom('SEENM'))!.room).toEqual(room('SEENM', u1.id, { updatedAt: 40 }));
+    });
+
     it('refuses a second room with a taken code and deletes players with their room', async () => {
       const [u1, u2] = [await user(), await user()];
       await storage.transaction(async (tx) => {

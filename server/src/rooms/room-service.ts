@@ -64,18 +64,17 @@ export class RoomService {
 
   /**
    * Most polls change nothing: those are answered from committed data without queueing for
-   * the room. A poll that writes (a due seen mark, a forfeit, a stale room) takes the room.
+   * the room. A due seen mark is written alone; a forfeit or a stale room takes the room.
    */
   async state(userId: number, code: string): Promise<RoomView> {
     const now = this._now();
     const read = await this._storage.readRoom(code);
     if (read !== null && !(read.room.status !== 'running' && this._isStale(read.room, now))) {
       const snap: RoomSnapshot = { room: read.room, players: read.players };
-      if (
-        rules.findPlayer(snap, userId) !== undefined &&
-        rules.forfeitIdle(rules.markSeen(snap, userId, now), now) === snap
-      ) {
-        return viewRoom(snap, userId, new Map(read.users.map((u) => [u.id, u])), now);
+      const seen = rules.findPlayer(snap, userId) === undefined ? null : rules.markSeen(snap, userId, now);
+      if (seen !== null && rules.forfeitIdle(seen, now) === seen) {
+        if (seen !== snap) await this._storage.transaction((tx) => tx.markSeen(code, userId, now));
+        return viewRoom(seen, userId, new Map(read.users.map((u) => [u.id, u])), now);
       }
     }
     return this._answer(this._act(code, userId, true, (snap) => snap));

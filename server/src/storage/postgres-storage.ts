@@ -372,6 +372,16 @@ class PostgresTx implements StorageTx {
     await this._db.query('DELETE FROM players WHERE room_code = $1 AND user_id = $2', [code, userId]);
   }
 
+  async markSeen(code: string, userId: number, at: number): Promise<void> {
+    await this._claim(code);
+    this._players.delete(code);
+    await this._db.query(
+      'UPDATE players SET last_seen_at = $3 WHERE room_code = $1 AND user_id = $2 AND last_seen_at < $3',
+      [code, userId, at],
+    );
+    await this._db.query('UPDATE rooms SET updated_at = $2 WHERE code = $1 AND updated_at < $2', [code, at]);
+  }
+
   async getUsers(ids: ReadonlyArray<number>): Promise<UserRecord[]> {
     if (ids.length === 0) return [];
     // Users read with their room (or written by this transaction) need no new query.

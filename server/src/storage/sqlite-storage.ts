@@ -328,6 +328,12 @@ export class SqliteStorage implements Storage {
          WHERE room_code = @room_code AND user_id = @user_id`,
       ),
       deletePlayer: db.prepare<[string, number]>(`DELETE FROM players WHERE room_code = ? AND user_id = ?`),
+      markPlayerSeen: db.prepare<[number, string, number, number]>(
+        `UPDATE players SET last_seen_at = ? WHERE room_code = ? AND user_id = ? AND last_seen_at < ?`,
+      ),
+      markRoomSeen: db.prepare<[number, string, number]>(
+        `UPDATE rooms SET updated_at = ? WHERE code = ? AND updated_at < ?`,
+      ),
       updateTally: db.prepare<[number, number, number, number, number]>(
         `UPDATE users SET rating = ?, wins = ?, losses = ?, draws = ? WHERE id = ?`,
       ),
@@ -392,6 +398,11 @@ export class SqliteStorage implements Storage {
       deletePlayer: async (code, userId) => {
         playersChanged();
         s.deletePlayer.run(code, userId);
+      },
+      markSeen: async (code, userId, at) => {
+        playersChanged();
+        s.markPlayerSeen.run(at, code, userId, at);
+        s.markRoomSeen.run(at, code, at);
       },
       getUsers: async (ids) =>
         heldUsers(ids) ??

@@ -129,6 +129,11 @@ export interface StorageTx {
   /** Replaces the row of (roomCode, userId); the seat may change. */
   updatePlayer(player: PlayerRecord): Promise<void>;
   deletePlayer(code: string, userId: number): Promise<void>;
+  /**
+   * The player was seen at `at`: their seen mark and the room's last change move up to it,
+   * never back. Touches nothing else (no board is rewritten for a poll).
+   */
+  markSeen(code: string, userId: number, at: number): Promise<void>;
 
   getUsers(ids: ReadonlyArray<number>): Promise<UserRecord[]>;
   /** Writes rating and tallies of one user. */
