@@ -180,4 +180,28 @@ describe('unexpected faults', () => {
     expect(log).toMatch(/disk on fire/);
     expect(log).not.toContain(player.token);
   });
+
+  it('log a request line for failed requests only, unless the level is debug', async () => {
+    const logged = async (level: string) => {
+      const lines: string[] = [];
+      const stream = { write: (line: string) => lines.push(line) };
+      const s = await server({ logger: { ...loggerOptions, level, stream } });
+      const player = await s.api.register();
+      await s.api.me(player);
+      s.storage.findUserByTokenHash = async () => {
+        throw new Error('disk on fire');
+      };
+      await s.api.me(player);
+      return lines
+        .map((line) => JSON.parse(line) as { msg: string; level: number; res?: { statusCode: number } })
+        .filter((entry) => entry.msg === 'request completed')
+        .map((entry) => [entry.level, entry.res?.statusCode]);
+    };
+    expect(await logged('info')).toEqual([[40, 500]]);
+    expect(await logged('debug')).toEqual([
+      [20, 201],
+      [20, 200],
+      [40, 500],
+    ]);
+  });
 });

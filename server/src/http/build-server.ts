@@ -13,6 +13,8 @@ import { staticRoutes } from './routes/static-routes';
 export const BODY_LIMIT_BYTES = 4096;
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 1200;
 const SWEEP_EVERY_MS = 60_000;
+/** A request that takes this long is logged at warn level. */
+export const SLOW_REQUEST_MS = 1000;
 
 export interface ServerOptions {
   readonly storage: Storage;
@@ -54,6 +56,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = Fastify({
     logger: options.logger ?? false,
+    // Every open battle polls every 1.2 s: two info lines per request would cost more than
+    // the poll itself. Requests are logged below, at debug level unless failed or slow.
+    disableRequestLogging: true,
     bodyLimit: BODY_LIMIT_BYTES,
     // Named proxies, never "trust all": the client address is the nearest one that no trusted
     // proxy wrote, so entries a client forged in its own X-Forwarded-For are never taken.
@@ -65,6 +70,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // JSON only: without this, Fastify would also read plain-text bodies.
   app.removeContentTypeParser('text/plain');
   installErrorHandling(app);
+  app.addHook('onResponse', async (request, reply) => {
+    const responseTime = reply.elapsedTime;
+    if (reply.statusCode >= 500 || responseTime >= SLOW_REQUEST_MS) {
+      request.log.warn({ req: request, res: reply, responseTime }, 'request completed');
+    } else {
+      request.log.debug({ req: request, res: reply, responseTime }, 'request completed');
+    }
+  });
   installCors(app, options.corsOrigins ?? []);
   await app.register(rateLimit, {
     global: false,
