@@ -83,25 +83,6 @@ function toUser(row: UserRow): UserRecord {
   };
 }
 
-/**
- * The last board read per room, with its JSON text. A room is polled several times between
- * two moves; while the text is the same, the record (which nobody changes) is reused, and with
- * it what boardOf parsed from it. Keyed by content, so it can never answer a stale board.
- */
-const lastBoards = new Map<string, { readonly json: string; readonly board: BoardRecord }>();
-const LAST_BOARDS_KEPT = 20_000;
-
-function parseBoard(code: string, json: string): BoardRecord {
-  const last = lastBoards.get(code);
-  if (last !== undefined && last.json === json) return last.board;
-  const board = JSON.parse(json) as BoardRecord;
-  if (last === undefined && lastBoards.size >= LAST_BOARDS_KEPT) {
-    lastBoards.delete(lastBoards.keys().next().value!);
-  }
-  lastBoards.set(code, { json, board });
-  return board;
-}
-
 function toRoom(row: RoomRow): RoomRecord {
   return {
     code: row.code,
@@ -110,7 +91,7 @@ function toRoom(row: RoomRow): RoomRecord {
     cols: row.cols,
     powerups: row.powerups === 1,
     hostId: row.host_id,
-    board: row.board_json === null ? null : parseBoard(row.code, row.board_json),
+    board: row.board_json === null ? null : (JSON.parse(row.board_json) as BoardRecord),
     blocked: row.blocked_json === null ? null : (JSON.parse(row.blocked_json) as BlockRecord),
     winnerUserId: row.winner_user_id,
     createdAt: row.created_at,
