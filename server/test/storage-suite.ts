@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PlayerRecord, RoomRecord, Storage, UserRecord } from '../src/storage/storage';
+import type { PlayerRecord, RoomRecord, Storage, StorageTx, UserRecord } from '../src/storage/storage';
 
 /**
  * The behaviour every storage backend owes the server. Call it once per backend with a
@@ -224,6 +224,82 @@ export function describeStorageSuite(name: string, makeStorage: () => Promise<St
         ]);
       });
       expect((await storage.readRoom('SEENM'))!.room).toEqual(room('SEENM', u1.id, { updatedAt: 40 }));
+    });
+
+    describe('room version', () => {
+      const setUp = async (code: string) => {
+        const [u1, u2, u3] = [await user(), await user(), await user()];
+        await storage.transaction(async (tx) => {
+          await tx.insertRoom(room(code, u1.id));
+          await tx.insertPlayer(player(code, u1.id, 0));
+          await tx.insertPlayer(player(code, u2.id, 1));
+        });
+        return { users: [u1, u2, u3] as const, version: () => storage.roomVersion!(code) };
+      };
+
+      type Write = (tx: StorageTx, code: string, users: ReadonlyArray<UserRecord>) => Promise<unknown>;
+      it.each<[string, Write]>([
+        ['the room is updated', (tx, code, [u1]) => tx.updateRoom(room(code, u1.id, { updatedAt: 30 }))],
+        [
+          'a player is updated',
+          (tx, code, [, u2]) => tx.updatePlayer({ ...player(code, u2.id, 1), active: false }),
+        ],
+        ['a player is deleted', (tx, code, [, u2]) => tx.deletePlayer(code, u2.id)],
+        ['a player joins', (tx, code, [, , u3]) => tx.insertPlayer(player(code, u3.id, 2))],
+        ['a seen mark moves', (tx, code, [, u2]) => tx.markSeen(code, u2.id, 50)],
+      ])('changes when %s, once committed', async (name, write) => {
+        const code = `VER${name.length}`;
+        const { users, version } = await setUp(code);
+        const before = await version();
+        expect(before).not.toBeNull();
+
+        let release!: () => void;
+        const gate = new Promise<void>((resolve) => (release = resolve));
+        let written!: () => void;
+        const inside = new Promise<void>((resolve) => (written = resolve));
+        const open = storage.transaction(async (tx) => {
+          await tx.lockRoom(code);
+          await write(tx, code, users);
+          written();
+          await gate;
+        });
+        await inside;
+        expect(await version()).toBe(before);
+        release();
+        await open;
+        expect(await version()).not.toBe(before);
+      });
+
+      it('stays for reads, tallies and rolled-back writes, and is new for a room made again', async () => {
+        const {
+          users: [u1, , u3],
+          version,
+        } = await setUp('VERST');
+        const before = await version();
+        await storage.readRoom('VERST');
+        await storage.transaction(async (tx) => {
+          await tx.lockRoom('VERST');
+          await tx.listPlayers('VERST');
+          await tx.updateTally({ id: u1.id, rating: 1010, wins: 1, losses: 0, draws: 0 });
+        });
+        await expect(
+          storage.transaction(async (tx) => {
+            await tx.lockRoom('VERST');
+            await tx.updateRoom(room('VERST', u1.id, { updatedAt: 99 }));
+            throw new Error('refused');
+          }),
+        ).rejects.toThrow('refused');
+        expect(await version()).toBe(before);
+
+        await storage.transaction((tx) => tx.deleteRoom('VERST'));
+        expect(await version()).toBeNull();
+        await storage.transaction(async (tx) => {
+          await tx.insertRoom(room('VERST', u1.id, { createdAt: 12 }));
+          await tx.insertPlayer(player('VERST', u1.id, 0));
+          await tx.insertPlayer(player('VERST', u3.id, 1));
+        });
+        expect(await version()).not.toBe(before);
+      });
     });
 
     it('refuses a second room with a taken code and deletes players with their room', async () => {

@@ -41,6 +41,11 @@ export function isOnline(player: PlayerRecord, now: number): boolean {
   return player.active && now - player.lastSeenAt < ONLINE_AFTER_MARK_MS;
 }
 
+/** The first time at which `isOnline` is false for the player's current mark. */
+export function offlineAt(player: PlayerRecord): number {
+  return player.lastSeenAt + ONLINE_AFTER_MARK_MS;
+}
+
 export interface RoomSnapshot {
   /** Null once the room is to be deleted (the last player left the lobby). */
   readonly room: RoomRecord | null;

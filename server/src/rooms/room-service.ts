@@ -6,6 +6,7 @@ import { generateRoomCode } from './room-code';
 import * as rules from './room-rules';
 import type { PowerupRequest, RoomSnapshot } from './room-rules';
 import { viewRoom, type RoomView } from './room-view';
+import { StateCache } from './state-cache';
 
 export const LOBBY_IDLE_MS = 60 * 60 * 1000;
 export const DONE_KEPT_MS = 24 * 60 * 60 * 1000;
@@ -13,6 +14,8 @@ export const DONE_KEPT_MS = 24 * 60 * 60 * 1000;
 export const RUNNING_IDLE_MS = 24 * 60 * 60 * 1000;
 
 const CODE_ATTEMPTS = 50;
+/** An answer to a poll is sent again for at most this long, so online flags stay fresh. */
+export const STATE_REUSE_MS = 1000;
 
 export interface RoomServiceOptions {
   readonly storage: Storage;
@@ -28,6 +31,7 @@ export class RoomService {
   private readonly _storage: Storage;
   private readonly _now: () => number;
   private readonly _random: RandomSource;
+  private readonly _states = new StateCache();
 
   constructor(options: RoomServiceOptions) {
     this._storage = options.storage;
@@ -67,17 +71,70 @@ export class RoomService {
    * the room. A due seen mark is written alone; a forfeit or a stale room takes the room.
    */
   async state(userId: number, code: string): Promise<RoomView> {
+    return (await this._poll(userId, code, this._now())).view;
+  }
+
+  /**
+   * `state` as JSON text. The answer built for the last poll is sent again while the room's
+   * stored version is unchanged (checked on every poll, so a write by anyone, on any
+   * instance, is seen at once), for at most STATE_REUSE_MS, and only until the first moment
+   * it could differ: a seen mark or forfeit due, an online flag turning, the room going stale.
+   */
+  async stateJson(userId: number, code: string): Promise<string> {
     const now = this._now();
+    const cached = this._states.get(code, userId);
+    const version = this._storage.roomVersion === undefined ? null : await this._storage.roomVersion(code);
+    if (cached !== undefined) {
+      if (version === cached.version && now >= cached.from && now < cached.until) return cached.json;
+      this._states.delete(code, userId);
+    }
+    // Read after the version, so the answer is at least as new as the version it is kept under.
+    const poll = await this._poll(userId, code, now);
+    const json = JSON.stringify(poll.view);
+    if (version !== null && poll.unchanged !== null) {
+      const until = this._holdsUntil(poll.unchanged, userId, now);
+      if (until > now) this._states.set(code, userId, { version, json, from: now, until });
+    }
+    return json;
+  }
+
+  /** The view of a poll, and the snapshot it was built from when the poll wrote nothing. */
+  private async _poll(
+    userId: number,
+    code: string,
+    now: number,
+  ): Promise<{ view: RoomView; unchanged: RoomSnapshot | null }> {
     const read = await this._storage.readRoom(code);
     if (read !== null && !(read.room.status !== 'running' && this._isStale(read.room, now))) {
       const snap: RoomSnapshot = { room: read.room, players: read.players };
       const seen = rules.findPlayer(snap, userId) === undefined ? null : rules.markSeen(snap, userId, now);
       if (seen !== null && rules.forfeitIdle(seen, now) === seen) {
         if (seen !== snap) await this._storage.transaction((tx) => tx.markSeen(code, userId, now));
-        return viewRoom(seen, userId, new Map(read.users.map((u) => [u.id, u])), now);
+        const view = viewRoom(seen, userId, new Map(read.users.map((u) => [u.id, u])), now);
+        return { view, unchanged: seen === snap ? snap : null };
       }
     }
-    return this._answer(this._act(code, userId, true, (snap) => snap));
+    return { view: await this._answer(this._act(code, userId, true, (snap) => snap)), unchanged: null };
+  }
+
+  /**
+   * Until when a poll of this unchanged room would write nothing and answer the same as at
+   * `now`; `now` when it cannot be reused at all. Every condition only ever turns one way
+   * as time passes, so checking them just before the end covers the whole span.
+   */
+  private _holdsUntil(snap: RoomSnapshot, userId: number, now: number): number {
+    const room = snap.room!;
+    const me = rules.findPlayer(snap, userId)!;
+    let until = Math.min(now + STATE_REUSE_MS, me.lastSeenAt + rules.SEEN_RESOLUTION_MS);
+    for (const p of snap.players) if (rules.isOnline(p, now)) until = Math.min(until, rules.offlineAt(p));
+    const last = until - 1;
+    if (last < now) return now;
+    const holds =
+      !(room.status !== 'running' && this._isStale(room, last)) &&
+      rules.markSeen(snap, userId, last) === snap &&
+      rules.forfeitIdle(snap, last) === snap &&
+      snap.players.every((p) => rules.isOnline(p, last) === rules.isOnline(p, now));
+    return holds ? until : now;
   }
 
   move(userId: number, code: string, edge: number): Promise<RoomView> {

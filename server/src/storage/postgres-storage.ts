@@ -617,6 +617,15 @@ export class PostgresStorage implements Storage {
     });
   }
 
+  /** Every transaction that writes to a room raises its version once, so this is one tiny read. */
+  async roomVersion(code: string): Promise<string | null> {
+    const { rows } = await this._query<{ v: string }>(
+      `SELECT created_at::text || ':' || version::text AS v FROM rooms WHERE code = $1`,
+      [code],
+    );
+    return rows.length === 0 ? null : rows[0].v;
+  }
+
   async sweepRooms(cutoffs: SweepCutoffs): Promise<number> {
     const result = await this._query(
       `DELETE FROM rooms

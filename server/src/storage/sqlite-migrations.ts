@@ -59,4 +59,18 @@ export const sqliteMigrations: ReadonlyArray<string> = [
   );
   CREATE INDEX results_by_user ON results (user_id, finished_at DESC);
   `,
+  // A room's version: moves up with every write to the room or its players, so a poll can
+  // tell with one tiny read whether an answer built before is still the room as committed.
+  `
+  ALTER TABLE rooms ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  CREATE TRIGGER players_insert_version AFTER INSERT ON players BEGIN
+    UPDATE rooms SET version = version + 1 WHERE code = NEW.room_code;
+  END;
+  CREATE TRIGGER players_update_version AFTER UPDATE ON players BEGIN
+    UPDATE rooms SET version = version + 1 WHERE code = NEW.room_code;
+  END;
+  CREATE TRIGGER players_delete_version AFTER DELETE ON players BEGIN
+    UPDATE rooms SET version = version + 1 WHERE code = OLD.room_code;
+  END;
+  `,
 ];

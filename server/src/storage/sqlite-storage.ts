@@ -217,6 +217,10 @@ function readStatements(db: Database.Database) {
     roomWithMembers: db.prepare<[string], RoomMemberRow>(ROOM_WITH_MEMBERS),
     userById: db.prepare<[number], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
     userByToken: db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE token_hash = ?`),
+    // The creation time tells a room from a later one under the same code.
+    roomVersion: db
+      .prepare<[string], string>(`SELECT created_at || ':' || version FROM rooms WHERE code = ?`)
+      .pluck(),
   };
 }
 
@@ -311,7 +315,7 @@ export class SqliteStorage implements Storage {
         `UPDATE rooms SET status = @status, rows = @rows, cols = @cols, powerups = @powerups,
            host_id = @host_id, board_json = @board_json, blocked_json = @blocked_json,
            winner_user_id = @winner_user_id, created_at = @created_at, updated_at = @updated_at,
-           finished_at = @finished_at
+           finished_at = @finished_at, version = version + 1
          WHERE code = @code`,
       ),
       deleteRoom: db.prepare<[string]>(`DELETE FROM rooms WHERE code = ?`),
@@ -482,6 +486,12 @@ export class SqliteStorage implements Storage {
       const players = await tx.listPlayers(code);
       return { room, players, users: await tx.getUsers(players.map((p) => p.userId)) };
     });
+  }
+
+  roomVersion(code: string): Promise<string | null> {
+    const reader = this._committedReads();
+    if (reader !== null) return Promise.resolve(reader.roomVersion.get(code) ?? null);
+    return this._run(() => this._writerReads.roomVersion.get(code) ?? null);
   }
 
   sweepRooms(cutoffs: SweepCutoffs): Promise<number> {

@@ -169,6 +169,14 @@ export interface Storage {
    */
   readRoom(code: string): Promise<RoomRead | null>;
 
+  /**
+   * A stamp of the room as of the last commit: it changes with every committed write to the
+   * room or its players, and a room created again under the same code gets a new one. Null
+   * when there is no such room. Backends without it leave it out, and polls are then always
+   * read in full.
+   */
+  roomVersion?(code: string): Promise<string | null>;
+
   /** Deletes stale rooms; answers how many were deleted. */
   sweepRooms(cutoffs: SweepCutoffs): Promise<number>;
 

@@ -12,7 +12,7 @@ export function battleRoutes(
   const { storage, rooms, limits } = deps;
   const userIds = new UserIdCache();
 
-  app.post('/api/battle.php', { config: limits.api }, async (request) => {
+  app.post('/api/battle.php', { config: limits.api }, async (request, reply) => {
     const userId = await authenticateUserId(request, storage, userIds);
     const body = parseInput(battleRequestSchema, request.body);
     switch (body.action) {
@@ -22,8 +22,11 @@ export function battleRoutes(
         return { battle: await rooms.join(userId, body.code) };
       case 'start':
         return { battle: await rooms.start(userId, body.code) };
-      case 'state':
-        return { battle: await rooms.state(userId, body.code) };
+      case 'state': {
+        // Sent as the text kept for the room, not serialised again.
+        const battle = await rooms.stateJson(userId, body.code);
+        return reply.type('application/json; charset=utf-8').send(`{"battle":${battle}}`);
+      }
       case 'move':
         return { battle: await rooms.move(userId, body.code, body.edge) };
       case 'powerup':

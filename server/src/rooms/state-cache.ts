@@ -1,0 +1,41 @@
+/**
+ * An answer to a poll, kept as sent. Only the text and its bounds are kept, not the room, so
+ * thousands of entries stay small.
+ */
+export interface CachedState {
+  /** The room's stored version when it was read; the answer is at least that new. */
+  readonly version: string;
+  readonly json: string;
+  /** The answer holds for polls from `from` until before `until` while the version stands. */
+  readonly from: number;
+  readonly until: number;
+}
+
+/** The last answer per (room, requester), bounded: the oldest entries make room for new ones. */
+export class StateCache {
+  private readonly _entries = new Map<string, CachedState>();
+
+  constructor(private readonly _maxEntries = 20_000) {}
+
+  get(code: string, userId: number): CachedState | undefined {
+    return this._entries.get(`${userId}:${code}`);
+  }
+
+  set(code: string, userId: number, entry: CachedState): void {
+    const key = `${userId}:${code}`;
+    // Re-inserted, so the Map's order stays oldest first.
+    this._entries.delete(key);
+    this._entries.set(key, entry);
+    if (this._entries.size > this._maxEntries) {
+      this._entries.delete(this._entries.keys().next().value!);
+    }
+  }
+
+  delete(code: string, userId: number): void {
+    this._entries.delete(`${userId}:${code}`);
+  }
+
+  get size(): number {
+    return this._entries.size;
+  }
+}
