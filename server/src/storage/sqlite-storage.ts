@@ -232,6 +232,9 @@ function openReader(file: string) {
   db.pragma('busy_timeout = 5000');
   // A slip that writes through this connection would bypass the commit queue.
   db.pragma('query_only = ON');
+  // Each commit by the writer empties this connection's page cache; mapped pages make the
+  // refetch a memory read instead of a system call per page. Reads only: writes never use it.
+  db.pragma('mmap_size = 268435456');
   return { db, ...readStatements(db) };
 }
 
