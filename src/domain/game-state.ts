@@ -1,4 +1,4 @@
-import { BoardSpec } from './board-spec';
+import { BoardSpec } from './board';
 
 /** Largest board accepted from outside; protects the painter and the bot from absurd sizes. */
 export const MAX_BOARD_DIMENSION = 50;

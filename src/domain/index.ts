@@ -1,6 +1,6 @@
 export { EnumValue } from './enum-value';
 export { StateError } from './state-error';
-export { BoardSpec, Edge, Orientation } from './board-spec';
+export { BoardSpec, Edge, Orientation } from './board';
 export { GameState, MAX_BOARD_DIMENSION } from './game-state';
 export type { GameStateJson } from './game-state';
 export { GameEngine, MoveResult } from './game-engine';

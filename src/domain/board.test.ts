@@ -14,20 +14,20 @@ describe('BoardSpec', () => {
   });
 
   it('numbers the four lines of a 1x1 board top, bottom, left, right, each beside box 0', () => {
-    const spec = new BoardSpec(1, 1);
-    expect(spec.edgesOfBox(0)).toEqual([0, 1, 2, 3]);
-    expect([0, 1, 2, 3].map((e) => spec.boxesOfEdge(e))).toEqual([[0], [0], [0], [0]]);
-    expect([0, 1, 2, 3].map((e) => String(spec.edgeAt(e)))).toEqual(['H(0,0)', 'H(1,0)', 'V(0,0)', 'V(0,1)']);
+    const board = new BoardSpec(1, 1);
+    expect(board.edgesOfBox(0)).toEqual([0, 1, 2, 3]);
+    expect([0, 1, 2, 3].map((e) => board.boxesOfEdge(e))).toEqual([[0], [0], [0], [0]]);
+    expect([0, 1, 2, 3].map((e) => String(board.edgeAt(e)))).toEqual(['H(0,0)', 'H(1,0)', 'V(0,0)', 'V(0,1)']);
   });
 
   it('maps the indices of a 3x3 board as the examples show', () => {
-    const spec = new BoardSpec(3, 3);
-    expect(spec.edgeAt(13)).toEqual(new Edge(Orientation.vertical, 0, 1));
-    expect(String(spec.edgeAt(13))).toBe('V(0,1)');
-    expect(spec.edgesOfBox(4)).toEqual([4, 7, 17, 18]);
-    expect(spec.boxesOfEdge(4)).toEqual([1, 4]);
-    expect(spec.boxesOfEdge(0)).toEqual([0]);
-    expect(spec.boxesOfEdge(15)).toEqual([2]);
+    const board = new BoardSpec(3, 3);
+    expect(board.edgeAt(13)).toEqual(new Edge(Orientation.vertical, 0, 1));
+    expect(String(board.edgeAt(13))).toBe('V(0,1)');
+    expect(board.edgesOfBox(4)).toEqual([4, 7, 17, 18]);
+    expect(board.boxesOfEdge(4)).toEqual([1, 4]);
+    expect(board.boxesOfEdge(0)).toEqual([0]);
+    expect(board.boxesOfEdge(15)).toEqual([2]);
   });
 
   it.each([
@@ -37,10 +37,10 @@ describe('BoardSpec', () => {
   ])(
     'puts the first vertical line right after the horizontals and the last at the far corner (%ix%i)',
     (rows, cols) => {
-      const spec = new BoardSpec(rows, cols);
-      expect(String(spec.edgeAt((rows + 1) * cols))).toBe('V(0,0)');
-      expect(String(spec.edgeAt(spec.edgeCount - 1))).toBe(`V(${rows - 1},${cols})`);
-      expect(String(spec.edgeAt((rows + 1) * cols - 1))).toBe(`H(${rows},${cols - 1})`);
+      const board = new BoardSpec(rows, cols);
+      expect(String(board.edgeAt((rows + 1) * cols))).toBe('V(0,0)');
+      expect(String(board.edgeAt(board.edgeCount - 1))).toBe(`V(${rows - 1},${cols})`);
+      expect(String(board.edgeAt((rows + 1) * cols - 1))).toBe(`H(${rows},${cols - 1})`);
     },
   );
 
@@ -51,20 +51,20 @@ describe('BoardSpec', () => {
     [4, 1],
     [9, 9],
   ])('on a %ix%i board, edgeAt and edgeIndex are inverse and lines and boxes agree', (rows, cols) => {
-    const spec = new BoardSpec(rows, cols);
-    const sidesSeen = new Array<number>(spec.edgeCount).fill(0);
+    const board = new BoardSpec(rows, cols);
+    const sidesSeen = new Array<number>(board.edgeCount).fill(0);
     for (let box = 0; box < rows * cols; box++) {
-      const sides = spec.edgesOfBox(box);
+      const sides = board.edgesOfBox(box);
       expect(new Set(sides).size).toBe(4);
       for (const side of sides) {
-        expect(spec.boxesOfEdge(side)).toContain(box);
+        expect(board.boxesOfEdge(side)).toContain(box);
         sidesSeen[side]++;
       }
     }
-    for (let i = 0; i < spec.edgeCount; i++) {
-      const edge = spec.edgeAt(i);
-      expect(spec.edgeIndex(edge)).toBe(i);
-      const boxes = spec.boxesOfEdge(i);
+    for (let i = 0; i < board.edgeCount; i++) {
+      const edge = board.edgeAt(i);
+      expect(board.edgeIndex(edge)).toBe(i);
+      const boxes = board.boxesOfEdge(i);
       expect(boxes.length).toBe(sidesSeen[i]);
       // A border line has one box, an inner line two, the upper or left first.
       const border =
