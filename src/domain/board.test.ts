@@ -17,7 +17,12 @@ describe('BoardSpec', () => {
     const board = new BoardSpec(1, 1);
     expect(board.edgesOfBox(0)).toEqual([0, 1, 2, 3]);
     expect([0, 1, 2, 3].map((e) => board.boxesOfEdge(e))).toEqual([[0], [0], [0], [0]]);
-    expect([0, 1, 2, 3].map((e) => String(board.edgeAt(e)))).toEqual(['H(0,0)', 'H(1,0)', 'V(0,0)', 'V(0,1)']);
+    expect([0, 1, 2, 3].map((e) => String(board.edgeAt(e)))).toEqual([
+      'H(0,0)',
+      'H(1,0)',
+      'V(0,0)',
+      'V(0,1)',
+    ]);
   });
 
   it('maps the indices of a 3x3 board as the examples show', () => {
