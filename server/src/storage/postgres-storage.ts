@@ -3,7 +3,6 @@ import type {
   BlockRecord,
   BoardRecord,
   NewUser,
-  Outcome,
   PlayerRecord,
   PowerupKind,
   ResultRecord,
@@ -16,20 +15,10 @@ import type {
   UserRecord,
   UserTally,
 } from './storage';
+import { USER_COLUMNS, toResult, toUser, type ResultRow, type UserRow } from './rows';
 import { postgresMigrations } from './postgres-migrations';
 import { SerialQueue } from './serial-queue';
 import { StorageUnavailableError, isConnectionFailure, isRetryableConflict } from './postgres-errors';
-
-interface UserRow {
-  id: number;
-  username: string;
-  rating: number;
-  wins: number;
-  losses: number;
-  draws: number;
-  avatar_url: string | null;
-  created_at: number;
-}
 
 interface RoomRow {
   code: string;
@@ -57,18 +46,6 @@ interface PlayerRow {
   active: boolean;
 }
 
-interface ResultRow {
-  room_code: string;
-  user_id: number;
-  seat: number;
-  outcome: string;
-  score: number;
-  rating_before: number;
-  rating_after: number;
-  finished_at: number;
-}
-
-const USER_COLUMNS = 'id, username, rating, wins, losses, draws, avatar_url, created_at';
 const ROOM_COLUMNS =
   'code, status, rows, cols, powerups, host_id, board, blocked, winner_user_id, created_at, updated_at, finished_at';
 const PLAYER_COLUMNS = 'room_code, user_id, seat, joined_at, last_seen_at, powerups, extra_moves, active';
@@ -88,19 +65,6 @@ const types = {
     return pg.types.getTypeParser(oid, format as 'text');
   },
 };
-
-function toUser(row: UserRow): UserRecord {
-  return {
-    id: row.id,
-    username: row.username,
-    rating: row.rating,
-    wins: row.wins,
-    losses: row.losses,
-    draws: row.draws,
-    avatarUrl: row.avatar_url,
-    createdAt: row.created_at,
-  };
-}
 
 function toRoom(row: RoomRow): RoomRecord {
   return {
@@ -161,19 +125,6 @@ function playerValues(p: PlayerRecord): unknown[] {
     p.extraMoves,
     p.active,
   ];
-}
-
-function toResult(row: ResultRow): ResultRecord {
-  return {
-    roomCode: row.room_code,
-    userId: row.user_id,
-    seat: row.seat,
-    outcome: row.outcome as Outcome,
-    score: row.score,
-    ratingBefore: row.rating_before,
-    ratingAfter: row.rating_after,
-    finishedAt: row.finished_at,
-  };
 }
 
 /** The room with its players (by seat) and their users, read in one statement. */

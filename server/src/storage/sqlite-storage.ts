@@ -5,7 +5,6 @@ import type {
   BlockRecord,
   BoardRecord,
   NewUser,
-  Outcome,
   PlayerRecord,
   PowerupKind,
   ResultRecord,
@@ -18,18 +17,8 @@ import type {
   UserRecord,
   UserTally,
 } from './storage';
+import { USER_COLUMNS, toResult, toUser, type ResultRow, type UserRow } from './rows';
 import { sqliteMigrations } from './sqlite-migrations';
-
-interface UserRow {
-  id: number;
-  username: string;
-  rating: number;
-  wins: number;
-  losses: number;
-  draws: number;
-  avatar_url: string | null;
-  created_at: number;
-}
 
 interface RoomRow {
   code: string;
@@ -55,32 +44,6 @@ interface PlayerRow {
   powerups_json: string;
   extra_moves: number;
   active: number;
-}
-
-interface ResultRow {
-  room_code: string;
-  user_id: number;
-  seat: number;
-  outcome: string;
-  score: number;
-  rating_before: number;
-  rating_after: number;
-  finished_at: number;
-}
-
-const USER_COLUMNS = 'id, username, rating, wins, losses, draws, avatar_url, created_at';
-
-function toUser(row: UserRow): UserRecord {
-  return {
-    id: row.id,
-    username: row.username,
-    rating: row.rating,
-    wins: row.wins,
-    losses: row.losses,
-    draws: row.draws,
-    avatarUrl: row.avatar_url,
-    createdAt: row.created_at,
-  };
 }
 
 function toRoom(row: RoomRow): RoomRecord {
@@ -140,19 +103,6 @@ function playerParams(player: PlayerRecord) {
     powerups_json: JSON.stringify(player.powerups),
     extra_moves: player.extraMoves,
     active: player.active ? 1 : 0,
-  };
-}
-
-function toResult(row: ResultRow): ResultRecord {
-  return {
-    roomCode: row.room_code,
-    userId: row.user_id,
-    seat: row.seat,
-    outcome: row.outcome as Outcome,
-    score: row.score,
-    ratingBefore: row.rating_before,
-    ratingAfter: row.rating_after,
-    finishedAt: row.finished_at,
   };
 }
 
