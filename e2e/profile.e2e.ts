@@ -59,7 +59,9 @@ async function finishGameAgainstComputer(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Small', exact: true }).click();
   await page.getByRole('button', { name: 'Start', exact: true }).click();
   await expect(page).toHaveURL(/\/game$/);
-  const board = page.getByRole('application');
+  // By attribute, not by role: once the result dialog opens the board leaves the accessibility tree,
+  // and a role lookup would then wait for it forever.
+  const board = page.locator('[role=application]');
   const result = page.getByRole('dialog');
   for (let i = 0; i < 100 && !(await result.isVisible()); i++) {
     // Focus puts the cursor on the first open line; Enter draws it when it is our turn.
