@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { sqliteMigrations } from '../src/storage/sqlite-migrations';
 import { SqliteStorage } from '../src/storage/sqlite-storage';
+import type { PlayerRecord, RoomRecord } from '../src/storage/storage';
 import { tempDbFile } from './helpers';
 import { describeStorageSuite } from './storage-suite';
 
@@ -42,5 +43,125 @@ describe('SQLite file', () => {
     await storage.close();
     await expect(storage.getUser(1)).rejects.toThrow(/closed/);
     await storage.close();
+  });
+});
+
+describe('SQLite rooms held in memory', () => {
+  const room = (code: string, hostId: number, updatedAt: number): RoomRecord => ({
+    code,
+    status: 'lobby',
+    rows: 2,
+    cols: 2,
+    powerups: false,
+    hostId,
+    board: null,
+    blocked: null,
+    winnerUserId: null,
+    createdAt: 1,
+    updatedAt,
+    finishedAt: null,
+  });
+  const player = (code: string, userId: number, seat: number, lastSeenAt = 1): PlayerRecord => ({
+    roomCode: code,
+    userId,
+    seat,
+    joinedAt: 1,
+    lastSeenAt,
+    powerups: [],
+    extraMoves: 0,
+    active: true,
+  });
+  const newUser = (storage: SqliteStorage, n: number) =>
+    storage.createUser({ username: `Player ${n}`, tokenHash: `h${n}`, rating: 1000, createdAt: 1 });
+
+  it('sees at once what another process committed to the same file', async () => {
+    const file = tempDbFile();
+    const a = new SqliteStorage(file);
+    const b = new SqliteStorage(file);
+    try {
+      const u = await newUser(a, 1);
+      await a.transaction(async (tx) => {
+        await tx.insertRoom(room('SHARE', u.id, 5));
+        await tx.insertPlayer(player('SHARE', u.id, 0));
+      });
+      const version = await a.roomVersion('SHARE');
+      expect((await a.readRoom('SHARE'))!.room.updatedAt).toBe(5);
+
+      await b.transaction(async (tx) => {
+        await tx.updateRoom(room('SHARE', u.id, 9));
+        await tx.updateTally({ id: u.id, rating: 1016, wins: 1, losses: 0, draws: 0 });
+      });
+      expect(await a.roomVersion('SHARE')).not.toBe(version);
+      const read = (await a.readRoom('SHARE'))!;
+      expect([read.room.updatedAt, read.users[0].rating]).toEqual([9, 1016]);
+      // A write by this process builds on the other's, not on what it held before.
+      await a.transaction(async (tx) => {
+        const current = (await tx.lockRoom('SHARE'))!;
+        await tx.updateRoom({ ...current, updatedAt: current.updatedAt + 1 });
+      });
+      expect((await b.readRoom('SHARE'))!.room.updatedAt).toBe(10);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it('lets each transaction of one commit build on the ones before it, but not on one rolled back', async () => {
+    const file = tempDbFile();
+    const storage = new SqliteStorage(file);
+    try {
+      const [u1, u2] = [await newUser(storage, 1), await newUser(storage, 2)];
+      await storage.transaction((tx) => tx.insertRoom(room('CHAIN', u1.id, 0)));
+      await storage.readRoom('CHAIN');
+      const seen: number[] = [];
+      const step = (fail: boolean) =>
+        storage.transaction(async (tx) => {
+          const current = (await tx.lockRoom('CHAIN'))!;
+          seen.push(current.updatedAt);
+          await tx.updateRoom({ ...current, updatedAt: current.updatedAt + 1 });
+          if (current.updatedAt === 1) await tx.insertPlayer(player('CHAIN', u2.id, 0));
+          if (fail) throw new Error('refused');
+        });
+      // Queued in one turn of the event loop, so they share one commit.
+      const outcomes = await Promise.allSettled([step(false), step(true), step(false), step(false)]);
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+      expect(seen).toEqual([0, 1, 1, 2]);
+
+      const fromMemory = (await storage.readRoom('CHAIN'))!;
+      expect(fromMemory.room.updatedAt).toBe(3);
+      expect(fromMemory.players.map((p) => p.userId)).toEqual([u2.id]);
+      // The same as the file holds.
+      const other = new SqliteStorage(file);
+      expect(await other.readRoom('CHAIN')).toEqual(fromMemory);
+      await other.close();
+    } finally {
+      await storage.close();
+    }
+  });
+
+  it('shows a new rating in the rooms of a player once it is committed', async () => {
+    const storage = new SqliteStorage(tempDbFile());
+    try {
+      const u = await newUser(storage, 1);
+      await storage.transaction(async (tx) => {
+        await tx.insertRoom(room('RATED', u.id, 0));
+        await tx.insertPlayer(player('RATED', u.id, 0));
+      });
+      expect((await storage.readRoom('RATED'))!.users[0].rating).toBe(1000);
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const open = storage.transaction(async (tx) => {
+        await tx.updateTally({ id: u.id, rating: 1016, wins: 1, losses: 0, draws: 0 });
+        expect((await tx.getUsers([u.id]))[0].rating).toBe(1016);
+        await gate;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect((await storage.readRoom('RATED'))!.users[0].rating).toBe(1000);
+      release();
+      await open;
+      expect((await storage.readRoom('RATED'))!.users[0].rating).toBe(1016);
+    } finally {
+      await storage.close();
+    }
   });
 });

@@ -73,4 +73,11 @@ export const sqliteMigrations: ReadonlyArray<string> = [
     UPDATE rooms SET version = version + 1 WHERE code = OLD.room_code;
   END;
   `,
+  // The one process that writes the file stamps its rooms in memory now; the triggers only
+  // cost an extra write per player change. The column stays, unused.
+  `
+  DROP TRIGGER players_insert_version;
+  DROP TRIGGER players_update_version;
+  DROP TRIGGER players_delete_version;
+  `,
 ];

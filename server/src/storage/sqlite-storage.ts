@@ -19,6 +19,7 @@ import type {
 } from './storage';
 import { USER_COLUMNS, toResult, toUser, type ResultRow, type UserRow } from './rows';
 import { sqliteMigrations } from './sqlite-migrations';
+import { RoomMemory, UNKNOWN, seenAt, withPlayer, withoutPlayer, type RoomEntry } from './room-memory';
 
 interface RoomRow {
   code: string;
@@ -167,10 +168,6 @@ function readStatements(db: Database.Database) {
     roomWithMembers: db.prepare<[string], RoomMemberRow>(ROOM_WITH_MEMBERS),
     userById: db.prepare<[number], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
     userByToken: db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE token_hash = ?`),
-    // The creation time tells a room from a later one under the same code.
-    roomVersion: db
-      .prepare<[string], string>(`SELECT created_at || ':' || version FROM rooms WHERE code = ?`)
-      .pluck(),
   };
 }
 
@@ -221,11 +218,9 @@ export class SqliteStorage implements Storage {
   /** Null for an in-memory database, which a second connection cannot see. */
   private readonly _reader: Reader | null;
   private readonly _writerReads: ReadStatements;
-  private readonly _held: {
-    code: string | null;
-    players: ReadonlyArray<PlayerRecord>;
-    users: ReadonlyArray<UserRecord> | null;
-  } = { code: null, players: [], users: null };
+  private readonly _memory = new RoomMemory();
+  private readonly _dataVersion: Database.Statement<[], number>;
+  private _lastDataVersion: number;
   private _pending: Job[] = [];
   private _drain: Promise<void> | null = null;
   private _closed = false;
@@ -241,6 +236,9 @@ export class SqliteStorage implements Storage {
     this._reader = file === ':memory:' ? null : openReader(file);
     this._writerReads = readStatements(this._db);
     const db = this._db;
+    // Moves whenever another connection commits to the file: memory is then out of date.
+    this._dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this._lastDataVersion = this._dataVersion.get()!;
     this._stmt = {
       insertUser: db.prepare<[string, string, number, number], UserRow>(
         `INSERT INTO users (username, token_hash, rating, created_at) VALUES (?, ?, ?, ?)
@@ -268,7 +266,7 @@ export class SqliteStorage implements Storage {
         `UPDATE rooms SET status = @status, rows = @rows, cols = @cols, powerups = @powerups,
            host_id = @host_id, board_json = @board_json, blocked_json = @blocked_json,
            winner_user_id = @winner_user_id, created_at = @created_at, updated_at = @updated_at,
-           finished_at = @finished_at, version = version + 1
+           finished_at = @finished_at
          WHERE code = @code`,
       ),
       deleteRoom: db.prepare<[string]>(`DELETE FROM rooms WHERE code = ?`),
@@ -304,72 +302,83 @@ export class SqliteStorage implements Storage {
       rollbackTo: db.prepare('ROLLBACK TO job'),
       commit: db.prepare('COMMIT'),
       rollback: db.prepare('ROLLBACK'),
-      sweep: db.prepare<[number, number, number]>(
-        `DELETE FROM rooms
-         WHERE (status = 'lobby' AND updated_at < ?)
-            OR (status = 'done' AND finished_at < ?)
-            OR (status = 'running' AND updated_at < ?)`,
-      ),
+      sweep: db
+        .prepare<[number, number, number], string>(
+          `DELETE FROM rooms
+           WHERE (status = 'lobby' AND updated_at < ?)
+              OR (status = 'done' AND finished_at < ?)
+              OR (status = 'running' AND updated_at < ?)
+           RETURNING code`,
+        )
+        .pluck(),
     };
     const s = this._stmt;
     const reads = this._writerReads;
-    // What this job's lockRoom read along with the room, until the job changes it.
-    const held = this._held;
-    const heldUsers = (ids: ReadonlyArray<number>): UserRecord[] | null => {
-      if (held.users === null) return null;
-      const found = ids.map((id) => held.users!.find((u) => u.id === id));
-      return found.every((u) => u !== undefined) ? (found as UserRecord[]) : null;
-    };
-    const playersChanged = () => {
-      held.code = null;
+    const memory = this._memory;
+    /** The room as this job sees it: the batch's writes, else memory, else the file (kept when untouched). */
+    const current = (code: string): RoomEntry | null => {
+      const pending = memory.pending(code);
+      if (pending !== undefined && pending !== UNKNOWN) return pending;
+      if (pending === undefined) {
+        const known = memory.committed(code);
+        if (known !== undefined) return known;
+      }
+      const read = toRoomRead(reads.roomWithMembers.all(code));
+      if (read === null) return null;
+      // Untouched by this batch, the writer's view is the last commit.
+      if (pending === undefined) this._remember(read);
+      return { room: read.room, players: read.players };
     };
     this._tx = {
-      lockRoom: async (code) => {
-        const read = toRoomRead(reads.roomWithMembers.all(code));
-        held.code = read === null ? null : code;
-        held.players = read?.players ?? [];
-        held.users = read?.users ?? null;
-        return read?.room ?? null;
-      },
+      lockRoom: async (code) => current(code)?.room ?? null,
       insertRoom: async (room) => {
-        playersChanged();
-        return s.insertRoom.run(roomParams(room)).changes === 1;
+        const inserted = s.insertRoom.run(roomParams(room)).changes === 1;
+        if (inserted) memory.set(room.code, { room, players: [] });
+        return inserted;
       },
       updateRoom: async (room) => {
         s.updateRoom.run(roomParams(room));
+        memory.modify(room.code, (e) => e && { room, players: e.players });
       },
       deleteRoom: async (code) => {
-        playersChanged();
         s.deleteRoom.run(code);
+        memory.set(code, null);
       },
-      listPlayers: async (code) =>
-        held.code === code ? held.players.slice() : s.playersOfRoom.all(code).map(toPlayer),
+      listPlayers: async (code) => (current(code)?.players ?? []).slice(),
       insertPlayer: async (player) => {
-        playersChanged();
         s.insertPlayer.run(playerParams(player));
+        memory.modify(player.roomCode, (e) => e && withPlayer(e, player));
       },
       updatePlayer: async (player) => {
-        playersChanged();
         s.updatePlayer.run(playerParams(player));
+        memory.modify(player.roomCode, (e) => e && withPlayer(e, player));
       },
       deletePlayer: async (code, userId) => {
-        playersChanged();
         s.deletePlayer.run(code, userId);
+        memory.modify(code, (e) => e && withoutPlayer(e, userId));
       },
       markSeen: async (code, userId, at) => {
-        playersChanged();
         s.markPlayerSeen.run(at, code, userId, at);
         s.markRoomSeen.run(at, code, at);
+        memory.modify(code, (e) => e && seenAt(e, userId, at));
       },
-      getUsers: async (ids) =>
-        heldUsers(ids) ??
-        ids
-          .map((id) => s.userById.get(id))
-          .filter((r) => r !== undefined)
-          .map(toUser),
+      getUsers: async (ids) => {
+        const users: UserRecord[] = [];
+        for (const id of ids) {
+          let user = memory.user(id);
+          if (user === undefined) {
+            const row = s.userById.get(id);
+            if (row === undefined) continue;
+            user = toUser(row);
+            if (!memory.userTouched(id)) memory.rememberUsers([user]);
+          }
+          users.push(user);
+        }
+        return users;
+      },
       updateTally: async (t: UserTally) => {
-        held.users = null;
         s.updateTally.run(t.rating, t.wins, t.losses, t.draws, t.id);
+        memory.touchUser(t.id);
       },
       insertResults: async (results) => {
         for (const r of results) {
@@ -431,8 +440,26 @@ export class SqliteStorage implements Storage {
   }
 
   readRoom(code: string): Promise<RoomRead | null> {
+    const known = this._known(code);
     const reader = this._committedReads();
-    if (reader !== null) return Promise.resolve(toRoomRead(reader.roomWithMembers.all(code)));
+    if (known !== undefined) {
+      const ids = known.players.map((p) => p.userId);
+      let users = this._memory.users(ids);
+      if (users === null && reader !== null) {
+        // Only the users are read, so the room keeps its stamp.
+        users = ids.flatMap((id) => {
+          const row = reader.userById.get(id);
+          return row === undefined ? [] : [toUser(row)];
+        });
+        this._memory.rememberUsers(users);
+      }
+      if (users !== null) return Promise.resolve({ room: known.room, players: known.players, users });
+    }
+    if (reader !== null) {
+      const read = toRoomRead(reader.roomWithMembers.all(code));
+      if (read !== null) this._remember(read);
+      return Promise.resolve(read);
+    }
     return this._run(async (tx) => {
       const room = await tx.lockRoom(code);
       if (room === null) return null;
@@ -441,17 +468,26 @@ export class SqliteStorage implements Storage {
     });
   }
 
-  roomVersion(code: string): Promise<string | null> {
-    const reader = this._committedReads();
-    if (reader !== null) return Promise.resolve(reader.roomVersion.get(code) ?? null);
-    return this._run(() => this._writerReads.roomVersion.get(code) ?? null);
+  async roomVersion(code: string): Promise<string | null> {
+    let known = this._known(code);
+    if (known === undefined) {
+      if ((await this.readRoom(code)) === null) return null;
+      known = this._memory.committed(code);
+    }
+    // A room read but not kept gets a stamp of its own, so no answer is ever reused for it.
+    return String(known?.version ?? this._memory.freshVersion());
   }
 
   sweepRooms(cutoffs: SweepCutoffs): Promise<number> {
-    return this._run(
-      () =>
-        this._stmt.sweep.run(cutoffs.lobbyIdleBefore, cutoffs.doneBefore, cutoffs.runningIdleBefore).changes,
-    );
+    return this._run(() => {
+      const codes = this._stmt.sweep.all(
+        cutoffs.lobbyIdleBefore,
+        cutoffs.doneBefore,
+        cutoffs.runningIdleBefore,
+      );
+      for (const code of codes) this._memory.set(code, null);
+      return codes.length;
+    });
   }
 
   async close(): Promise<void> {
@@ -460,6 +496,27 @@ export class SqliteStorage implements Storage {
     while (this._drain !== null) await this._drain;
     this._reader?.db.close();
     this._db.close();
+  }
+
+  /** The committed room from memory, once memory is known to match the file. */
+  private _known(code: string) {
+    if (this._closed) return undefined;
+    this._checkForeignWrites();
+    return this._memory.committed(code);
+  }
+
+  private _remember(read: RoomRead): void {
+    this._memory.remember({ room: read.room, players: read.players });
+    this._memory.rememberUsers(read.users);
+  }
+
+  /** Another process committed to the file: nothing in memory can be trusted any more. */
+  private _checkForeignWrites(): void {
+    const version = this._dataVersion.get()!;
+    if (version !== this._lastDataVersion) {
+      this._lastDataVersion = version;
+      this._memory.forgetAll();
+    }
   }
 
   /** Statements that see exactly the last commit at this moment; null when only the queue can. */
@@ -500,25 +557,29 @@ export class SqliteStorage implements Storage {
       for (const job of batch) job.reject(error);
       return;
     }
+    // Holding the write lock now, so no other process can commit until we do.
+    this._checkForeignWrites();
+    const memory = this._memory;
     const outcomes: JobOutcome[] = [];
     for (let i = 0; i < batch.length; i++) {
-      this._held.code = null;
-      this._held.users = null;
       st.savepoint.run();
       try {
         const value = await batch[i].work(this._tx);
         st.release.run();
+        memory.endJob(true);
         outcomes.push({ ok: true, value });
       } catch (error) {
         if (!db.inTransaction) {
           // SQLite gave up the whole transaction (disk full, I/O error): the earlier jobs'
           // writes are gone too. Refuse them and this one; the rest try again in a new batch.
+          memory.abandonedBatch(false);
           for (const job of batch.slice(0, i + 1)) job.reject(error);
           this._pending.unshift(...batch.slice(i + 1));
           return;
         }
         st.rollbackTo.run();
         st.release.run();
+        memory.endJob(false);
         outcomes.push({ ok: false, error });
       }
     }
@@ -526,9 +587,11 @@ export class SqliteStorage implements Storage {
       st.commit.run();
     } catch (error) {
       if (db.inTransaction) st.rollback.run();
+      memory.abandonedBatch(true);
       for (const job of batch) job.reject(error);
       return;
     }
+    memory.committedBatch();
     batch.forEach((job, i) => {
       const outcome = outcomes[i];
       if (outcome.ok) job.resolve(outcome.value);
