@@ -9,7 +9,7 @@ import { describeStorageSuite } from './storage-suite';
 describeStorageSuite('SQLite', async () => new SqliteStorage(tempDbFile()));
 
 describe('SQLite file', () => {
-  it('uses WAL with full synchronous commits and records the schema version', async () => {
+  it('uses WAL, leaves the log sync to the store, and records the schema version', async () => {
     const file = tempDbFile();
     const storage = new SqliteStorage(file);
     await storage.close();
@@ -19,8 +19,63 @@ describe('SQLite file', () => {
     db.close();
     // synchronous is a per-connection setting; check ours while it is open.
     const again = new SqliteStorage(file) as unknown as { _db: Database.Database };
-    expect(again._db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(again._db.pragma('synchronous', { simple: true })).toBe(1);
     await (again as unknown as SqliteStorage).close();
+  });
+
+  it('answers a commit only once a sync of the log that began after it has finished', async () => {
+    const held: Array<(error: NodeJS.ErrnoException | null) => void> = [];
+    const storage = new SqliteStorage(tempDbFile(), { syncFile: (_fd, done) => held.push(done) });
+    const settled: string[] = [];
+    const track = (name: string, work: Promise<unknown>) =>
+      work.then(
+        () => settled.push(`${name} ok`),
+        (error: Error) => settled.push(`${name} ${error.message}`),
+      );
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+    const first = track(
+      'first',
+      storage.createUser({ username: 'a', tokenHash: 'a', rating: 1, createdAt: 1 }),
+    );
+    await tick();
+    expect([held.length, settled]).toEqual([1, []]);
+    // Committed while the first sync runs: both wait for the next one, which they share.
+    const second = track(
+      'second',
+      storage.createUser({ username: 'b', tokenHash: 'b', rating: 1, createdAt: 1 }),
+    );
+    const third = track(
+      'third',
+      storage.createUser({ username: 'c', tokenHash: 'c', rating: 1, createdAt: 1 }),
+    );
+    await tick();
+    expect(held.length).toBe(1);
+    held[0](null);
+    await first;
+    await tick();
+    expect([held.length, settled]).toEqual([2, ['first ok']]);
+    held[1](Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
+    await Promise.all([second, third]);
+    expect(settled).toEqual([
+      'first ok',
+      'second EIO: i/o error, fdatasync',
+      'third EIO: i/o error, fdatasync',
+    ]);
+
+    // The store goes on; close waits for the sync under way.
+    const fourth = track(
+      'fourth',
+      storage.createUser({ username: 'd', tokenHash: 'd', rating: 1, createdAt: 1 }),
+    );
+    await tick();
+    let closed = false;
+    const closing = storage.close().then(() => (closed = true));
+    await tick();
+    expect([held.length, closed]).toEqual([3, false]);
+    held[2](null);
+    await Promise.all([fourth, closing]);
+    expect(settled.at(-1)).toBe('fourth ok');
   });
 
   it('keeps everything across a reopen of the same file and applies no step twice', async () => {

@@ -111,7 +111,10 @@ describe('poll answers sent again', () => {
   it('reads only the room version for a repeated poll of an unchanged room', async () => {
     const { code, watcher } = await runningRoom();
     const first = await poll(a, watcher, code);
+    // The second poll finds the room as the first left it, and keeps its answer.
+    expect(await poll(a, watcher, code)).toEqual(first);
     const readRoom = vi.spyOn(a.storage, 'readRoom');
+    expect(await poll(a, watcher, code)).toEqual(first);
     expect(await poll(a, watcher, code)).toEqual(first);
     expect(readRoom).not.toHaveBeenCalled();
   });

@@ -79,7 +79,15 @@ export function boardOf(room: RoomRecord): GameState {
 
 /** The record of a board, known to `boardOf` at once. */
 function recordOf(board: GameState): BoardRecord {
-  const record = board.toJson();
+  // A board's lists are frozen, so the record shares them instead of copying them.
+  const record: BoardRecord = {
+    rows: board.spec.rows,
+    cols: board.spec.cols,
+    players: board.players,
+    current: board.current,
+    edges: board.edges,
+    boxes: board.boxes,
+  };
   parsedBoards.set(record, board);
   return record;
 }

@@ -85,7 +85,9 @@ export class RoomService {
     const cached = this._states.get(code, userId);
     const version = this._storage.roomVersion === undefined ? null : await this._storage.roomVersion(code);
     if (cached !== undefined) {
-      if (version === cached.version && now >= cached.from && now < cached.until) return cached.json;
+      if (cached.json !== null && version === cached.version && now >= cached.from && now < cached.until) {
+        return cached.json;
+      }
       this._states.delete(code, userId);
     }
     // Read after the version, so the answer is at least as new as the version it is kept under.
@@ -93,7 +95,12 @@ export class RoomService {
     const json = JSON.stringify(poll.view);
     if (version !== null && poll.unchanged !== null) {
       const until = this._holdsUntil(poll.unchanged, userId, now);
-      if (until > now) this._states.set(code, userId, { version, json, from: now, until });
+      // The text is kept only once the room stood still since this requester's last poll: in
+      // a lively game every poll finds a new version, and keeping each answer would only
+      // feed the garbage collector.
+      const quiet = cached !== undefined && cached.version === version;
+      if (until > now)
+        this._states.set(code, userId, { version, json: quiet ? json : null, from: now, until });
     }
     return json;
   }

@@ -5,7 +5,8 @@
 export interface CachedState {
   /** The room's stored version when it was read; the answer is at least that new. */
   readonly version: string;
-  readonly json: string;
+  /** Null while only the version is noted, to tell at the next poll whether the room is quiet. */
+  readonly json: string | null;
   /** The answer holds for polls from `from` until before `until` while the version stands. */
   readonly from: number;
   readonly until: number;

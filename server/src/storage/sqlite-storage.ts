@@ -19,6 +19,7 @@ import type {
 } from './storage';
 import { USER_COLUMNS, toResult, toUser, type ResultRow, type UserRow } from './rows';
 import { sqliteMigrations } from './sqlite-migrations';
+import { WalSync, type SyncFile } from './wal-sync';
 import { RoomMemory, UNKNOWN, seenAt, withPlayer, withoutPlayer, type RoomEntry } from './room-memory';
 
 interface RoomRow {
@@ -199,17 +200,20 @@ type JobOutcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 const MAX_BATCH = 256;
 
 /**
- * SQLite store on one file: WAL with full synchronous commits, so an answered action survives
- * a killed process. One connection, and jobs run strictly one after the other.
+ * SQLite store on one file, in WAL mode. One writing connection, and jobs run strictly one
+ * after the other.
  *
  * Group commit: the jobs that queue up while the event loop is busy run as one SQLite
  * transaction, each inside its own savepoint (a failing job rolls back alone), and are answered
- * only after the one shared COMMIT is on disk. Under load that is one fsync for many actions
- * instead of one each; durability is unchanged, since nothing is answered before its commit.
+ * only after the one shared COMMIT is on disk. The log is synced on the thread pool, so the
+ * event loop goes on serving while the disk works, and commits written meanwhile share the
+ * next sync. Durability is unchanged: nothing is answered before its commit is on disk.
  *
- * Reads that change nothing (a poll of a room, a token's user) are answered at once, outside
- * the queue: on the writer between batches, else on a second connection, to which WAL gives
- * the last commit and never an open batch's writes.
+ * This process is the file's only writer in normal use, so the committed rooms and users are
+ * kept in memory and followed through every commit; a commit by any other process is noticed
+ * (PRAGMA data_version) and memory is dropped. Reads that miss memory run at once, outside the
+ * queue: on the writer between batches, else on a second connection, to which WAL gives the
+ * last commit and never an open batch's writes.
  */
 export class SqliteStorage implements Storage {
   private readonly _db: Database.Database;
@@ -225,11 +229,17 @@ export class SqliteStorage implements Storage {
   private _drain: Promise<void> | null = null;
   private _closed = false;
 
-  constructor(file: string) {
+  /** Null for an in-memory database, which has no disk to wait for. */
+  private readonly _walSync: WalSync | null;
+
+  constructor(file: string, options: { readonly syncFile?: SyncFile } = {}) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     this._db = new Database(file);
     this._db.pragma('journal_mode = WAL');
-    this._db.pragma('synchronous = FULL');
+    // The log is synced off the event loop before any commit is answered (see WalSync), so
+    // an answered action survives a power cut as with FULL, and a killed process anyway.
+    this._db.pragma('synchronous = NORMAL');
+    this._walSync = file === ':memory:' ? null : new WalSync(`${file}-wal`, options.syncFile);
     this._db.pragma('foreign_keys = ON');
     this._db.pragma('busy_timeout = 5000');
     migrate(this._db);
@@ -494,6 +504,7 @@ export class SqliteStorage implements Storage {
     if (this._closed) return;
     this._closed = true;
     while (this._drain !== null) await this._drain;
+    await this._walSync?.close();
     this._reader?.db.close();
     this._db.close();
   }
@@ -592,10 +603,19 @@ export class SqliteStorage implements Storage {
       return;
     }
     memory.committedBatch();
-    batch.forEach((job, i) => {
-      const outcome = outcomes[i];
-      if (outcome.ok) job.resolve(outcome.value);
-      else job.reject(outcome.error);
-    });
+    const answer = () =>
+      batch.forEach((job, i) => {
+        const outcome = outcomes[i];
+        if (outcome.ok) job.resolve(outcome.value);
+        else job.reject(outcome.error);
+      });
+    if (this._walSync === null) answer();
+    else {
+      // The next batch may begin meanwhile; its commit then shares the next sync.
+      this._walSync.afterCommit((error) => {
+        if (error === null) answer();
+        else for (const job of batch) job.reject(error);
+      });
+    }
   }
 }
