@@ -1,3 +1,4 @@
+import * as crypto from 'node:crypto';
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { ActionError } from '../rooms/action-error';
@@ -8,9 +9,14 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+const oneShotHash = (crypto as { hash?: (algorithm: string, data: string, encoding: 'hex') => string }).hash;
+
 /** Only this hash is stored, so a leaked database does not hand out working tokens. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // The one-shot form is several times cheaper per request where Node has it (20.12 and later).
+  return oneShotHash !== undefined
+    ? oneShotHash('sha256', token, 'hex')
+    : createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
 // The scheme name is case-insensitive in HTTP; the token is exactly what register issued.

@@ -75,24 +75,25 @@ export class RoomService {
   }
 
   /**
-   * `state` as JSON text. The answer built for the last poll is sent again while the room's
+   * `state` as the bytes of the answer `{"battle": …}`. The answer built for the last poll is sent again while the room's
    * stored version is unchanged (checked on every poll, so a write by anyone, on any
    * instance, is seen at once), for at most STATE_REUSE_MS, and only until the first moment
    * it could differ: a seen mark or forfeit due, an online flag turning, the room going stale.
    */
-  async stateJson(userId: number, code: string): Promise<string> {
+  async stateAnswer(userId: number, code: string): Promise<Buffer> {
     const now = this._now();
     const cached = this._states.get(code, userId);
     const version = this._storage.roomVersion === undefined ? null : await this._storage.roomVersion(code);
     if (cached !== undefined) {
-      if (cached.json !== null && version === cached.version && now >= cached.from && now < cached.until) {
-        return cached.json;
+      if (cached.answer !== null && version === cached.version && now >= cached.from && now < cached.until) {
+        return cached.answer;
       }
       this._states.delete(code, userId);
     }
     // Read after the version, so the answer is at least as new as the version it is kept under.
     const poll = await this._poll(userId, code, now);
-    const json = JSON.stringify(poll.view);
+    // Encoded once, so a kept answer goes out without being converted again.
+    const answer = Buffer.from(`{"battle":${JSON.stringify(poll.view)}}`);
     if (version !== null && poll.unchanged !== null) {
       const until = this._holdsUntil(poll.unchanged, userId, now);
       // The text is kept only once the room stood still since this requester's last poll: in
@@ -100,9 +101,9 @@ export class RoomService {
       // feed the garbage collector.
       const quiet = cached !== undefined && cached.version === version;
       if (until > now)
-        this._states.set(code, userId, { version, json: quiet ? json : null, from: now, until });
+        this._states.set(code, userId, { version, answer: quiet ? answer : null, from: now, until });
     }
-    return json;
+    return answer;
   }
 
   /** The view of a poll, and the snapshot it was built from when the poll wrote nothing. */

@@ -1,12 +1,12 @@
 /**
- * An answer to a poll, kept as sent. Only the text and its bounds are kept, not the room, so
+ * An answer to a poll, kept as sent. Only the bytes and their bounds are kept, not the room, so
  * thousands of entries stay small.
  */
 export interface CachedState {
   /** The room's stored version when it was read; the answer is at least that new. */
   readonly version: string;
   /** Null while only the version is noted, to tell at the next poll whether the room is quiet. */
-  readonly json: string | null;
+  readonly answer: Buffer | null;
   /** The answer holds for polls from `from` until before `until` while the version stands. */
   readonly from: number;
   readonly until: number;

@@ -23,9 +23,9 @@ export function battleRoutes(
       case 'start':
         return { battle: await rooms.start(userId, body.code) };
       case 'state': {
-        // Sent as the text kept for the room, not serialised again.
-        const battle = await rooms.stateJson(userId, body.code);
-        return reply.type('application/json; charset=utf-8').send(`{"battle":${battle}}`);
+        // Sent as the bytes kept for the room, not serialised again.
+        const answer = await rooms.stateAnswer(userId, body.code);
+        return reply.type('application/json; charset=utf-8').send(answer);
       }
       case 'move':
         return { battle: await rooms.move(userId, body.code, body.edge) };
