@@ -225,6 +225,7 @@ export class SqliteStorage implements Storage {
   private readonly _memory = new RoomMemory();
   private readonly _dataVersion: Database.Statement<[], number>;
   private _lastDataVersion: number;
+  private _checkedThisTurn = false;
   private _pending: Job[] = [];
   private _drain: Promise<void> | null = null;
   private _closed = false;
@@ -512,7 +513,13 @@ export class SqliteStorage implements Storage {
   /** The committed room from memory, once memory is known to match the file. */
   private _known(code: string) {
     if (this._closed) return undefined;
-    this._checkForeignWrites();
+    // Once per turn of the event loop: the requests read in one turn are answered as of its
+    // start, and the check costs more than the rest of a repeated poll. Writes always check.
+    if (!this._checkedThisTurn) {
+      this._checkedThisTurn = true;
+      setImmediate(() => (this._checkedThisTurn = false));
+      this._checkForeignWrites();
+    }
     return this._memory.committed(code);
   }
 
