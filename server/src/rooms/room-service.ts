@@ -1,11 +1,18 @@
-import type { PlayerRecord, ResultRecord, Storage, StorageTx, UserRecord } from '../storage/storage';
+import type {
+  BoardRecord,
+  PlayerRecord,
+  ResultRecord,
+  Storage,
+  StorageTx,
+  UserRecord,
+} from '../storage/storage';
 import { ActionError } from './action-error';
 import type { RandomSource } from './random';
 import { rateBattle } from './ratings';
 import { generateRoomCode } from './room-code';
 import * as rules from './room-rules';
 import type { PowerupRequest, RoomSnapshot } from './room-rules';
-import { viewRoom, type RoomView } from './room-view';
+import { answerText, viewRoom, type RoomView } from './room-view';
 import { StateCache } from './state-cache';
 
 export const LOBBY_IDLE_MS = 60 * 60 * 1000;
@@ -93,7 +100,7 @@ export class RoomService {
     // Read after the version, so the answer is at least as new as the version it is kept under.
     const poll = await this._poll(userId, code, now);
     // Encoded once, so a kept answer goes out without being converted again.
-    const answer = Buffer.from(`{"battle":${JSON.stringify(poll.view)}}`);
+    const answer = Buffer.from(answerText(poll.view, poll.board));
     if (version !== null && poll.unchanged !== null) {
       const until = this._holdsUntil(poll.unchanged, userId, now);
       // The text is kept only once the room stood still since this requester's last poll: in
@@ -111,7 +118,7 @@ export class RoomService {
     userId: number,
     code: string,
     now: number,
-  ): Promise<{ view: RoomView; unchanged: RoomSnapshot | null }> {
+  ): Promise<{ view: RoomView; board: BoardRecord | null; unchanged: RoomSnapshot | null }> {
     const read = await this._storage.readRoom(code);
     if (read !== null && !(read.room.status !== 'running' && this._isStale(read.room, now))) {
       const snap: RoomSnapshot = { room: read.room, players: read.players };
@@ -119,10 +126,11 @@ export class RoomService {
       if (seen !== null && rules.forfeitIdle(seen, now) === seen) {
         if (seen !== snap) await this._storage.transaction((tx) => tx.markSeen(code, userId, now));
         const view = viewRoom(seen, userId, new Map(read.users.map((u) => [u.id, u])), now);
-        return { view, unchanged: seen === snap ? snap : null };
+        return { view, board: seen.room!.board, unchanged: seen === snap ? snap : null };
       }
     }
-    return { view: await this._answer(this._act(code, userId, true, (snap) => snap)), unchanged: null };
+    const view = await this._answer(this._act(code, userId, true, (snap) => snap));
+    return { view, board: null, unchanged: null };
   }
 
   /**
@@ -147,6 +155,19 @@ export class RoomService {
 
   move(userId: number, code: string, edge: number): Promise<RoomView> {
     return this._answer(this._act(code, userId, true, (snap, now) => rules.move(snap, userId, edge, now)));
+  }
+
+  /** `move` as the bytes of the answer `{"battle": …}`. */
+  async moveAnswer(userId: number, code: string, edge: number): Promise<Buffer> {
+    let board: BoardRecord | null = null;
+    const view = await this._answer(
+      this._act(code, userId, true, (snap, now) => {
+        const after = rules.move(snap, userId, edge, now);
+        board = after.room?.board ?? null;
+        return after;
+      }),
+    );
+    return Buffer.from(answerText(view, board));
   }
 
   powerup(userId: number, code: string, request: PowerupRequest): Promise<RoomView> {

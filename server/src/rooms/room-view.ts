@@ -1,5 +1,6 @@
 import { GameState, type GameStateJson } from '../../../src/domain';
-import type { UserRecord } from '../storage/storage';
+import { boardText } from '../storage/board-text';
+import type { BoardRecord, UserRecord } from '../storage/storage';
 import { blockApplies, boardOf, findPlayer, isOnline, type RoomSnapshot } from './room-rules';
 
 export interface RoomView {
@@ -75,4 +76,17 @@ export function viewRoom(
       blocked: blocked === null ? null : { edge: blocked.edge, against: blocked.against },
     },
   };
+}
+
+/**
+ * The answer `{"battle": view}` as JSON text, the same as JSON.stringify would give. `board` is
+ * the record the view was made from: its text, made once, stands in for the bulk of the view.
+ */
+export function answerText(view: RoomView, board: BoardRecord | null): string {
+  if (board === null || view.state.edges !== board.edges) return JSON.stringify({ battle: view });
+  const { state, ...head } = view;
+  const headText = JSON.stringify(head);
+  const stateText = `${boardText(board).slice(0, -1)},"blocked":${JSON.stringify(state.blocked)}}`;
+  // head and board are JSON objects with at least one key each, so each ends in "}".
+  return `{"battle":${headText.slice(0, -1)},"state":${stateText}}}`;
 }

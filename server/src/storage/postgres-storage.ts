@@ -15,6 +15,7 @@ import type {
   UserRecord,
   UserTally,
 } from './storage';
+import { boardText } from './board-text';
 import { USER_COLUMNS, toResult, toUser, type ResultRow, type UserRow } from './rows';
 import { postgresMigrations } from './postgres-migrations';
 import { SerialQueue } from './serial-queue';
@@ -92,7 +93,7 @@ function roomValues(room: RoomRecord): unknown[] {
     room.cols,
     room.powerups,
     room.hostId,
-    room.board === null ? null : JSON.stringify(room.board),
+    room.board === null ? null : boardText(room.board),
     room.blocked === null ? null : JSON.stringify(room.blocked),
     room.winnerUserId,
     room.createdAt,

@@ -19,6 +19,7 @@ import type {
 } from './storage';
 import { USER_COLUMNS, toResult, toUser, type ResultRow, type UserRow } from './rows';
 import { sqliteMigrations } from './sqlite-migrations';
+import { boardText } from './board-text';
 import { WalSync, type SyncFile } from './wal-sync';
 import { RoomMemory, UNKNOWN, seenAt, withPlayer, withoutPlayer, type RoomEntry } from './room-memory';
 
@@ -73,7 +74,7 @@ function roomParams(room: RoomRecord) {
     cols: room.cols,
     powerups: room.powerups ? 1 : 0,
     host_id: room.hostId,
-    board_json: room.board === null ? null : JSON.stringify(room.board),
+    board_json: room.board === null ? null : boardText(room.board),
     blocked_json: room.blocked === null ? null : JSON.stringify(room.blocked),
     winner_user_id: room.winnerUserId,
     created_at: room.createdAt,

@@ -27,8 +27,10 @@ export function battleRoutes(
         const answer = await rooms.stateAnswer(userId, body.code);
         return reply.type('application/json; charset=utf-8').send(answer);
       }
-      case 'move':
-        return { battle: await rooms.move(userId, body.code, body.edge) };
+      case 'move': {
+        const answer = await rooms.moveAnswer(userId, body.code, body.edge);
+        return reply.type('application/json; charset=utf-8').send(answer);
+      }
       case 'powerup':
         return {
           battle: await rooms.powerup(userId, body.code, {

@@ -1,0 +1,16 @@
+import type { BoardRecord } from './storage';
+
+const texts = new WeakMap<BoardRecord, string>();
+
+/**
+ * The JSON text of a board record, made once per record (records never change): one move's
+ * board is written to the database and sent in several answers, and is the bulk of each.
+ */
+export function boardText(board: BoardRecord): string {
+  let text = texts.get(board);
+  if (text === undefined) {
+    text = JSON.stringify(board);
+    texts.set(board, text);
+  }
+  return text;
+}
