@@ -54,10 +54,14 @@ export class RoomMemory {
     return known;
   }
 
-  /** Keeps a room as read from the last commit. */
+  /**
+   * Keeps a room as read from the last commit. Finished rooms are not kept: they are read a
+   * few times more at most, and are kept in the file for a day, which memory would not bear.
+   */
   remember(entry: RoomEntry): KnownRoom {
     const known = { room: entry.room, players: entry.players, version: this._nextVersion++ };
     this._rooms.delete(entry.room.code);
+    if (entry.room.status === 'done') return known;
     this._rooms.set(entry.room.code, known);
     if (this._rooms.size > this._maxRooms) this._rooms.delete(this._rooms.keys().next().value!);
     return known;
