@@ -1,5 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { cryptoRandom, type RandomSource } from '../rooms/random';
 import { RoomService } from '../rooms/room-service';
 import type { Storage } from '../storage/storage';
@@ -58,7 +58,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: options.logger ?? false,
     // Every open battle polls every 1.2 s: two info lines per request would cost more than
     // the poll itself. Requests are logged below, at debug level unless failed or slow.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT_BYTES,
     // Named proxies, never "trust all": the client address is the nearest one that no trusted
     // proxy wrote, so entries a client forged in its own X-Forwarded-For are never taken.
