@@ -194,6 +194,41 @@ describe('SQLite rooms held in memory', () => {
     }
   });
 
+  it('does not show a tally that a commit still open wrote, in a room read by a later job of it', async () => {
+    const file = tempDbFile();
+    const first = new SqliteStorage(file);
+    const u = await newUser(first, 1);
+    await first.transaction(async (tx) => {
+      await tx.insertRoom(room('OTHER', u.id, 0));
+      await tx.insertPlayer(player('OTHER', u.id, 0));
+    });
+    await first.close();
+    // A fresh store holds nothing yet, so the room is read from the file inside the batch.
+    const storage = new SqliteStorage(file);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    try {
+      let locked!: () => void;
+      const inside = new Promise<void>((resolve) => (locked = resolve));
+      const tally = storage.transaction((tx) =>
+        tx.updateTally({ id: u.id, rating: 1016, wins: 1, losses: 0, draws: 0 }),
+      );
+      const holder = storage.transaction(async (tx) => {
+        await tx.lockRoom('OTHER');
+        locked();
+        await gate;
+      });
+      await inside;
+      expect((await storage.readRoom('OTHER'))!.users[0].rating).toBe(1000);
+      release();
+      await Promise.all([tally, holder]);
+      expect((await storage.readRoom('OTHER'))!.users[0].rating).toBe(1016);
+    } finally {
+      release();
+      await storage.close();
+    }
+  });
+
   it('shows a new rating in the rooms of a player once it is committed', async () => {
     const storage = new SqliteStorage(tempDbFile());
     try {

@@ -337,8 +337,12 @@ export class SqliteStorage implements Storage {
       }
       const read = toRoomRead(reads.roomWithMembers.all(code));
       if (read === null) return null;
-      // Untouched by this batch, the writer's view is the last commit.
-      if (pending === undefined) this._remember(read);
+      // Untouched by this batch, the writer's view of the room is the last commit; of its
+      // users, only those whose tallies the batch has not changed.
+      if (pending === undefined) {
+        memory.remember({ room: read.room, players: read.players });
+        memory.rememberUsers(read.users.filter((u) => !memory.userTouched(u.id)));
+      }
       return { room: read.room, players: read.players };
     };
     this._tx = {
