@@ -1,7 +1,6 @@
 /**
- * Runs asynchronous jobs one at a time, in the order they were queued. The SQLite store has a
- * single connection, so a transaction that awaits must not let another job's statements
- * slip in between its own.
+ * Runs asynchronous jobs one at a time, in the order they were queued: statements on one
+ * database connection, sent by callers that do not wait for each other.
  */
 export class SerialQueue {
   private _tail: Promise<unknown> = Promise.resolve();
