@@ -560,13 +560,18 @@ export class PostgresStorage implements Storage {
   }
 
   /** A transaction that only reads: its first attempt takes a snapshot and no lock. */
-  readRoom(code: string): Promise<RoomRead | null> {
-    return this.transaction(async (tx) => {
-      const room = await tx.lockRoom(code);
-      if (room === null) return null;
-      const players = await tx.listPlayers(code);
-      return { room, players, users: await tx.getUsers(players.map((p) => p.userId)) };
-    });
+  /** One statement, so one snapshot: no transaction (and no two more round trips) needed. */
+  async readRoom(code: string): Promise<RoomRead | null> {
+    const { rows } = await this._query<RoomWithMembers>(ROOM_WITH_MEMBERS, [code]);
+    if (rows.length === 0) return null;
+    const row = rows[0];
+    const players = row.player_rows.map(toPlayer);
+    const users = new Map(row.user_rows.map((u) => [u.id, toUser(u)]));
+    return {
+      room: toRoom(row),
+      players,
+      users: players.flatMap((p) => users.get(p.userId) ?? []),
+    };
   }
 
   /** Every transaction that writes to a room raises its version once, so this is one tiny read. */
