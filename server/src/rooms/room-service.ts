@@ -82,10 +82,11 @@ export class RoomService {
   }
 
   /**
-   * `state` as the bytes of the answer `{"battle": …}`. The answer built for the last poll is sent again while the room's
-   * stored version is unchanged (checked on every poll, so a write by anyone, on any
-   * instance, is seen at once), for at most STATE_REUSE_MS, and only until the first moment
-   * it could differ: a seen mark or forfeit due, an online flag turning, the room going stale.
+   * `state` as the bytes of the answer `{"battle": …}`. The answer built for the last poll is
+   * sent again while the room's stored version is unchanged (checked on every poll, so a write
+   * by anyone, on any instance, is seen at once), for at most STATE_REUSE_MS, and only until
+   * the first moment it could differ: a seen mark or forfeit due, an online flag turning, the
+   * room going stale.
    */
   async stateAnswer(userId: number, code: string): Promise<Buffer> {
     const now = this._now();
@@ -153,12 +154,22 @@ export class RoomService {
     return holds ? until : now;
   }
 
-  move(userId: number, code: string, edge: number): Promise<RoomView> {
-    return this._answer(this._act(code, userId, true, (snap, now) => rules.move(snap, userId, edge, now)));
+  async move(userId: number, code: string, edge: number): Promise<RoomView> {
+    return (await this._move(userId, code, edge)).view;
   }
 
   /** `move` as the bytes of the answer `{"battle": …}`. */
   async moveAnswer(userId: number, code: string, edge: number): Promise<Buffer> {
+    const { view, board } = await this._move(userId, code, edge);
+    return Buffer.from(answerText(view, board));
+  }
+
+  /** The mover's view, and the board record it was made from. */
+  private async _move(
+    userId: number,
+    code: string,
+    edge: number,
+  ): Promise<{ view: RoomView; board: BoardRecord | null }> {
     let board: BoardRecord | null = null;
     const view = await this._answer(
       this._act(code, userId, true, (snap, now) => {
@@ -167,7 +178,7 @@ export class RoomService {
         return after;
       }),
     );
-    return Buffer.from(answerText(view, board));
+    return { view, board };
   }
 
   powerup(userId: number, code: string, request: PowerupRequest): Promise<RoomView> {

@@ -559,7 +559,6 @@ export class PostgresStorage implements Storage {
     }
   }
 
-  /** A transaction that only reads: its first attempt takes a snapshot and no lock. */
   /** One statement, so one snapshot: no transaction (and no two more round trips) needed. */
   async readRoom(code: string): Promise<RoomRead | null> {
     const { rows } = await this._query<RoomWithMembers>(ROOM_WITH_MEMBERS, [code]);

@@ -175,6 +175,14 @@ function readStatements(db: Database.Database) {
 
 type ReadStatements = ReturnType<typeof readStatements>;
 
+/** The users of these ids that exist, in the order asked. */
+function usersById(reads: ReadStatements, ids: ReadonlyArray<number>): UserRecord[] {
+  return ids.flatMap((id) => {
+    const row = reads.userById.get(id);
+    return row === undefined ? [] : [toUser(row)];
+  });
+}
+
 /** The second connection, for reads only, with its statements. */
 function openReader(file: string) {
   const db = new Database(file);
@@ -222,6 +230,8 @@ export class SqliteStorage implements Storage {
   private readonly _tx: StorageTx;
   /** Null for an in-memory database, which a second connection cannot see. */
   private readonly _reader: Reader | null;
+  /** Null for an in-memory database, which has no disk to wait for. */
+  private readonly _walSync: WalSync | null;
   private readonly _writerReads: ReadStatements;
   private readonly _memory = new RoomMemory();
   private readonly _dataVersion: Database.Statement<[], number>;
@@ -230,9 +240,6 @@ export class SqliteStorage implements Storage {
   private _pending: Job[] = [];
   private _drain: Promise<void> | null = null;
   private _closed = false;
-
-  /** Null for an in-memory database, which has no disk to wait for. */
-  private readonly _walSync: WalSync | null;
 
   constructor(file: string, options: { readonly syncFile?: SyncFile } = {}) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -256,8 +263,6 @@ export class SqliteStorage implements Storage {
         `INSERT INTO users (username, token_hash, rating, created_at) VALUES (?, ?, ?, ?)
          RETURNING ${USER_COLUMNS}`,
       ),
-      userByToken: db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE token_hash = ?`),
-      userById: db.prepare<[number], UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
       leaderboard: db.prepare<[number], UserRow>(
         `SELECT ${USER_COLUMNS} FROM users WHERE wins + losses + draws > 0
          ORDER BY rating DESC, wins DESC, id ASC LIMIT ?`,
@@ -337,12 +342,8 @@ export class SqliteStorage implements Storage {
       }
       const read = toRoomRead(reads.roomWithMembers.all(code));
       if (read === null) return null;
-      // Untouched by this batch, the writer's view of the room is the last commit; of its
-      // users, only those whose tallies the batch has not changed.
-      if (pending === undefined) {
-        memory.remember({ room: read.room, players: read.players });
-        memory.rememberUsers(read.users.filter((u) => !memory.userTouched(u.id)));
-      }
+      // Untouched by this batch, the writer's view of the room is the last commit.
+      if (pending === undefined) this._remember(read);
       return { room: read.room, players: read.players };
     };
     this._tx = {
@@ -381,13 +382,9 @@ export class SqliteStorage implements Storage {
       getUsers: async (ids) => {
         const users: UserRecord[] = [];
         for (const id of ids) {
-          let user = memory.user(id);
-          if (user === undefined) {
-            const row = s.userById.get(id);
-            if (row === undefined) continue;
-            user = toUser(row);
-            if (!memory.userTouched(id)) memory.rememberUsers([user]);
-          }
+          const user = memory.user(id) ?? usersById(reads, [id])[0];
+          if (user === undefined) continue;
+          if (!memory.userTouched(id)) memory.rememberUsers([user]);
           users.push(user);
         }
         return users;
@@ -426,21 +423,15 @@ export class SqliteStorage implements Storage {
       return Promise.resolve(row === undefined ? null : toUser(row));
     }
     return this._run(() => {
-      const row = this._stmt.userByToken.get(tokenHash);
+      const row = this._writerReads.userByToken.get(tokenHash);
       return row === undefined ? null : toUser(row);
     });
   }
 
   getUser(id: number): Promise<UserRecord | null> {
     const reader = this._committedReads();
-    if (reader !== null) {
-      const row = reader.userById.get(id);
-      return Promise.resolve(row === undefined ? null : toUser(row));
-    }
-    return this._run(() => {
-      const row = this._stmt.userById.get(id);
-      return row === undefined ? null : toUser(row);
-    });
+    if (reader !== null) return Promise.resolve(usersById(reader, [id])[0] ?? null);
+    return this._run(() => usersById(this._writerReads, [id])[0] ?? null);
   }
 
   leaderboard(limit: number): Promise<UserRecord[]> {
@@ -463,11 +454,8 @@ export class SqliteStorage implements Storage {
       let users = this._memory.users(ids);
       if (users === null && reader !== null) {
         // Only the users are read, so the room keeps its stamp.
-        users = ids.flatMap((id) => {
-          const row = reader.userById.get(id);
-          return row === undefined ? [] : [toUser(row)];
-        });
-        this._memory.rememberUsers(users);
+        users = usersById(reader, ids);
+        this._memory.rememberUsers(users.filter((u) => !this._memory.userTouched(u.id)));
       }
       if (users !== null) return Promise.resolve({ room: known.room, players: known.players, users });
     }
@@ -528,9 +516,13 @@ export class SqliteStorage implements Storage {
     return this._memory.committed(code);
   }
 
+  /**
+   * Keeps a room read from the last commit. Its users too, but not those an open batch has
+   * changed: read on the writer, they would be that batch's uncommitted tallies.
+   */
   private _remember(read: RoomRead): void {
     this._memory.remember({ room: read.room, players: read.players });
-    this._memory.rememberUsers(read.users);
+    this._memory.rememberUsers(read.users.filter((u) => !this._memory.userTouched(u.id)));
   }
 
   /** Another process committed to the file: nothing in memory can be trusted any more. */
