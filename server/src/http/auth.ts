@@ -1,6 +1,7 @@
 import * as crypto from 'node:crypto';
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import { LRUCache } from 'lru-cache';
 import { ActionError } from '../rooms/action-error';
 import type { Storage, UserRecord } from '../storage/storage';
 
@@ -43,22 +44,17 @@ export async function authenticate(request: FastifyRequest, storage: Storage): P
  * deleted. Only the id is kept; anything about the user that can change is read afresh.
  */
 export class UserIdCache {
-  private readonly _ids = new Map<string, number>();
+  private readonly _ids: LRUCache<string, number>;
 
-  constructor(private readonly _capacity = 50_000) {}
+  constructor(capacity = 50_000) {
+    this._ids = new LRUCache({ max: capacity });
+  }
 
   get(tokenHash: string): number | undefined {
-    const id = this._ids.get(tokenHash);
-    if (id !== undefined) {
-      // Least recently used first, so the oldest key is the one to drop.
-      this._ids.delete(tokenHash);
-      this._ids.set(tokenHash, id);
-    }
-    return id;
+    return this._ids.get(tokenHash);
   }
 
   set(tokenHash: string, id: number): void {
-    if (this._ids.size >= this._capacity) this._ids.delete(this._ids.keys().next().value!);
     this._ids.set(tokenHash, id);
   }
 

@@ -1,3 +1,5 @@
+import { LRUCache } from 'lru-cache';
+
 /**
  * An answer to a poll, kept as sent. Only the bytes and their bounds are kept, not the room, so
  * thousands of entries stay small.
@@ -12,24 +14,20 @@ export interface CachedState {
   readonly until: number;
 }
 
-/** The last answer per (room, requester), bounded: the oldest entries make room for new ones. */
+/** The last answer per (room, requester), bounded: the least recently used make room for new ones. */
 export class StateCache {
-  private readonly _entries = new Map<string, CachedState>();
+  private readonly _entries: LRUCache<string, CachedState>;
 
-  constructor(private readonly _maxEntries = 20_000) {}
+  constructor(maxEntries = 20_000) {
+    this._entries = new LRUCache({ max: maxEntries });
+  }
 
   get(code: string, userId: number): CachedState | undefined {
     return this._entries.get(`${userId}:${code}`);
   }
 
   set(code: string, userId: number, entry: CachedState): void {
-    const key = `${userId}:${code}`;
-    // Re-inserted, so the Map's order stays oldest first.
-    this._entries.delete(key);
-    this._entries.set(key, entry);
-    if (this._entries.size > this._maxEntries) {
-      this._entries.delete(this._entries.keys().next().value!);
-    }
+    this._entries.set(`${userId}:${code}`, entry);
   }
 
   delete(code: string, userId: number): void {

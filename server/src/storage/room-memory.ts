@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache';
 import type { PlayerRecord, RoomRecord, UserRecord } from './storage';
 
 /** A room with its players, ordered by seat. */
@@ -30,28 +31,22 @@ function bySeat(players: PlayerRecord[]): PlayerRecord[] {
  * Bounded: the least recently used rooms and users are dropped and read again when needed.
  */
 export class RoomMemory {
-  private readonly _rooms = new Map<string, KnownRoom>();
-  private readonly _users = new Map<number, UserRecord>();
+  private readonly _rooms: LRUCache<string, KnownRoom>;
+  private readonly _users: LRUCache<number, UserRecord>;
   private _batch = new Map<string, Change>();
   private _job = new Map<string, Change>();
   private _batchUsers = new Set<number>();
   private _jobUsers = new Set<number>();
   private _nextVersion = 1;
 
-  constructor(
-    private readonly _maxRooms = 20_000,
-    private readonly _maxUsers = 50_000,
-  ) {}
+  constructor(maxRooms = 20_000, maxUsers = 50_000) {
+    this._rooms = new LRUCache({ max: maxRooms });
+    this._users = new LRUCache({ max: maxUsers });
+  }
 
   /** The committed room, or undefined when it is not in memory. */
   committed(code: string): KnownRoom | undefined {
-    const known = this._rooms.get(code);
-    if (known !== undefined) {
-      // Re-inserted, so the Map's order stays least recently used first.
-      this._rooms.delete(code);
-      this._rooms.set(code, known);
-    }
-    return known;
+    return this._rooms.get(code);
   }
 
   /**
@@ -60,10 +55,8 @@ export class RoomMemory {
    */
   remember(entry: RoomEntry): KnownRoom {
     const known = { room: entry.room, players: entry.players, version: this._nextVersion++ };
-    this._rooms.delete(entry.room.code);
-    if (entry.room.status === 'done') return known;
-    this._rooms.set(entry.room.code, known);
-    if (this._rooms.size > this._maxRooms) this._rooms.delete(this._rooms.keys().next().value!);
+    if (entry.room.status === 'done') this._rooms.delete(entry.room.code);
+    else this._rooms.set(entry.room.code, known);
     return known;
   }
 
@@ -76,7 +69,7 @@ export class RoomMemory {
   users(ids: ReadonlyArray<number>): UserRecord[] | null {
     const found: UserRecord[] = [];
     for (const id of ids) {
-      const user = this._users.get(id);
+      const user = this._users.peek(id);
       if (user === undefined) return null;
       found.push(user);
     }
@@ -85,16 +78,12 @@ export class RoomMemory {
 
   /** The committed user, unless a transaction still open has changed them. */
   user(id: number): UserRecord | undefined {
-    return this.userTouched(id) ? undefined : this._users.get(id);
+    return this.userTouched(id) ? undefined : this._users.peek(id);
   }
 
   /** Keeps users as read from the last commit. */
   rememberUsers(users: ReadonlyArray<UserRecord>): void {
-    for (const user of users) {
-      this._users.delete(user.id);
-      this._users.set(user.id, user);
-    }
-    while (this._users.size > this._maxUsers) this._users.delete(this._users.keys().next().value!);
+    for (const user of users) this._users.set(user.id, user);
   }
 
   /** Drops everything committed (another process wrote the file). */
@@ -122,7 +111,7 @@ export class RoomMemory {
   /** The open job changed the room; `change` maps its state so far (null: deleted) to the new one. */
   modify(code: string, change: (entry: RoomEntry | null) => RoomEntry | null): void {
     let base = this.pending(code);
-    if (base === undefined) base = this._rooms.get(code);
+    if (base === undefined) base = this._rooms.peek(code);
     this._job.set(code, base === undefined || base === UNKNOWN ? UNKNOWN : change(base));
   }
 
