@@ -1,7 +1,7 @@
-import { Hct, SchemeTonalSpot, hexFromArgb, type DynamicScheme } from '@material/material-color-utilities';
+import { schemeColors } from './scheme-colors';
 
-/** The app's one seed colour; every theme colour is derived from it. */
-export const seedColor = 0xff4f6bed;
+/** The app's one seed colour; every theme colour is derived from it at build time. */
+export { seedColor } from './scheme-colors';
 
 export type Brightness = 'light' | 'dark';
 
@@ -26,51 +26,9 @@ export interface AppThemeData {
   readonly dialog: { readonly radius: number };
 }
 
-// Roles handed on from the scheme, by their names there.
-const roles = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'inversePrimary',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'inverseOnSurface',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-  'surfaceTint',
-] as const satisfies ReadonlyArray<keyof DynamicScheme>;
-
-const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
-
-function rgba(argb: number, opacity: number): string {
-  return `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${opacity})`;
+function rgba(hex: string, opacity: number): string {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }
 
 function deepFreeze<T extends object>(value: T): T {
@@ -89,16 +47,14 @@ export const AppTheme = Object.freeze({
   },
 
   _build(brightness: Brightness): AppThemeData {
-    const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), brightness === 'dark', 0.0);
-    const colors: Record<string, string> = {};
-    for (const role of roles) colors[kebab(role)] = hexFromArgb(scheme[role]);
+    const colors: Record<string, string> = { ...schemeColors[brightness] };
     return deepFreeze({
       brightness,
       colors,
       appBar: { elevation: 0, scrolledUnderElevation: 0, centerTitle: true },
       filledButton: { minWidth: 0, minHeight: 52, radius: 16, labelSize: 16, labelWeight: 600 },
       outlinedButton: { minWidth: 0, minHeight: 52, radius: 16 },
-      card: { fill: rgba(scheme.surfaceContainerHighest, 0.5), elevation: 0, radius: 20 },
+      card: { fill: rgba(colors['surface-container-highest']!, 0.5), elevation: 0, radius: 20 },
       dialog: { radius: 24 },
     });
   },
