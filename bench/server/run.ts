@@ -16,12 +16,13 @@ import {
 import { simulatePlayers, type SimulationResult } from './simulate';
 import { stateRoute, trivialRoute, type RouteFigures } from './route-load';
 import { mb, ms } from './stats';
+import { pollPeriodMs } from '../../src/protocol';
 
 const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 5000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const AGENTS = Number(process.env.BENCH_AGENTS ?? 4);
 const ROUTE_SECONDS = Number(process.env.BENCH_ROUTE_SECONDS ?? 8);
-const POLL_MS = 1200;
+const POLL_MS = pollPeriodMs;
 const TRIVIAL_PATH = '/api/health.php';
 
 const hasTaskset = (() => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readBattleAnswer } from '../../src/protocol';
 import * as rules from '../src/rooms/room-rules';
 import type { RoomSnapshot } from '../src/rooms/room-rules';
 import { answerText, viewRoom } from '../src/rooms/room-view';
@@ -21,10 +22,15 @@ const users = new Map<number, UserRecord>(
   ]),
 );
 
-/** Every answer text must be exactly what serialising the view would give. */
+/**
+ * Every answer text must be exactly what serialising the view would give, and the app's reading
+ * of it must keep every field: a field the shared format does not know would be dropped there.
+ */
 function expectSameText(snap: RoomSnapshot, viewer: number, now: number): void {
   const view = viewRoom(snap, viewer, users, now);
-  expect(answerText(view, snap.room!.board)).toBe(JSON.stringify({ battle: view }));
+  const text = answerText(view, snap.room!.board);
+  expect(text).toBe(JSON.stringify({ battle: view }));
+  expect(readBattleAnswer(JSON.parse(text))).toEqual(view);
 }
 
 describe('answer text', () => {

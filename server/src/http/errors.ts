@@ -1,14 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { errorStatus } from '../../../src/protocol';
 import { ActionError, type ActionErrorKind } from '../rooms/action-error';
 import { StorageUnavailableError } from '../storage/postgres-errors';
 
-const STATUS_OF: Record<ActionErrorKind, number> = {
-  invalid: 400,
-  unauthorized: 401,
-  forbidden: 403,
-  not_found: 404,
-  conflict: 409,
-};
+const STATUS_OF: Readonly<Record<ActionErrorKind, number>> = errorStatus;
 
 /** Our own texts for the framework's refusals, so no internal wording leaks out. */
 const FRAMEWORK_TEXT: Record<string, string> = {

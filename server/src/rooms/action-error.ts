@@ -1,5 +1,7 @@
+import type { ErrorKind } from '../../../src/protocol';
+
 /** Why an action was refused; the HTTP layer maps each kind to its status. */
-export type ActionErrorKind = 'invalid' | 'unauthorized' | 'forbidden' | 'not_found' | 'conflict';
+export type ActionErrorKind = ErrorKind;
 
 /** A refused action. Its message is short English text meant for the player. */
 export class ActionError extends Error {

@@ -1,4 +1,5 @@
 import { GameEngine, GameState } from '../../../src/domain';
+import { powerupKinds } from '../../../src/protocol';
 import type {
   BlockRecord,
   BoardRecord,
@@ -19,7 +20,6 @@ import type { RandomSource } from './random';
 export const MAX_PLAYERS = 4;
 export const MIN_PLAYERS = 2;
 export const POWERUPS_PER_PLAYER = 2;
-export const POWERUP_KINDS: ReadonlyArray<PowerupKind> = ['extra_move', 'steal', 'block', 'reveal'];
 /** A player to move who has not been seen for this long forfeits. */
 export const FORFEIT_AFTER_MS = 90_000;
 /** A player seen within this time counts as online. */
@@ -250,7 +250,7 @@ export function start(snap: RoomSnapshot, userId: number, now: number, random: R
   const players = snap.players.map((p) => ({
     ...p,
     powerups: room.powerups
-      ? Array.from({ length: POWERUPS_PER_PLAYER }, () => POWERUP_KINDS[random.int(POWERUP_KINDS.length)])
+      ? Array.from({ length: POWERUPS_PER_PLAYER }, () => powerupKinds[random.int(powerupKinds.length)])
       : [],
   }));
   return { room: { ...room, status: 'running', board: recordOf(board), updatedAt: now }, players };

@@ -1,33 +1,10 @@
 import { GameState, type GameStateJson } from '../../../src/domain';
+import type { BattleAnswer, RoomView } from '../../../src/protocol';
 import { boardText } from '../storage/board-text';
 import type { BoardRecord, UserRecord } from '../storage/storage';
 import { blockApplies, boardOf, findPlayer, isOnline, type RoomSnapshot } from './room-rules';
 
-export interface RoomView {
-  readonly code: string;
-  readonly status: string;
-  readonly rows: number;
-  readonly cols: number;
-  readonly powerups: boolean;
-  readonly host_id: number;
-  readonly my_seat: number | null;
-  readonly turn_user_id: number | null;
-  readonly winner_user_id: number | null;
-  readonly winner_seat: number | null;
-  readonly players: ReadonlyArray<{
-    readonly user_id: number;
-    readonly name: string;
-    readonly seat: number;
-    readonly score: number;
-    readonly online: boolean;
-    readonly active: boolean;
-    readonly avatar: string | null;
-  }>;
-  readonly my_powerups: ReadonlyArray<string>;
-  readonly state: GameStateJson & {
-    readonly blocked: { readonly edge: number; readonly against: number } | null;
-  };
-}
+export type { RoomView };
 
 /** The room as one member sees it: the board, everyone's scores, and only their own power-ups. */
 export function viewRoom(
@@ -83,7 +60,8 @@ export function viewRoom(
  * the record the view was made from: its text, made once, stands in for the bulk of the view.
  */
 export function answerText(view: RoomView, board: BoardRecord | null): string {
-  if (board === null || view.state.edges !== board.edges) return JSON.stringify({ battle: view });
+  if (board === null || view.state.edges !== board.edges)
+    return JSON.stringify({ battle: view } satisfies BattleAnswer);
   const { state, ...head } = view;
   const headText = JSON.stringify(head);
   const stateText = `${boardText(board).slice(0, -1)},"blocked":${JSON.stringify(state.blocked)}}`;

@@ -1,15 +1,15 @@
 /**
- * The game server's storage, as the rest of the server sees it. Implementations (SQLite here,
- * PostgreSQL later) keep every statement behind these methods and bind every value as a
+ * The game server's storage, as the rest of the server sees it. The implementations (SQLite
+ * and PostgreSQL) keep every statement behind these methods and bind every value as a
  * parameter; nothing outside an implementation builds a query.
  *
  * All methods are asynchronous so that a networked database fits the same shape. Times are
  * milliseconds since the epoch, as given by the server's clock (never the database's own).
  */
 
-export type RoomStatus = 'lobby' | 'running' | 'done';
+import type { PowerupKind, RoomStatus } from '../../../src/protocol';
 
-export type PowerupKind = 'extra_move' | 'steal' | 'block' | 'reveal';
+export type { PowerupKind, RoomStatus };
 
 export type Outcome = 'win' | 'draw' | 'loss';
 

@@ -1,4 +1,5 @@
 import ky, { isHTTPError, type KyInstance } from 'ky';
+import type { BattleRequestBody, PowerupKind } from '../../protocol';
 import { ApiException } from './api-exception';
 import { isJsonContentType, isJsonMap, type JsonMap } from './json-content';
 
@@ -82,23 +83,23 @@ export class ApiClient {
   }
 
   battleCreate({ cols, powerups, rows }: { cols: number; powerups: boolean; rows: number }): Promise<JsonMap> {
-    return this._post('/battle.php', { action: 'create', rows, cols, powerups });
+    return this._battle({ action: 'create', rows, cols, powerups });
   }
 
   battleJoin(code: string): Promise<JsonMap> {
-    return this._post('/battle.php', { action: 'join', code });
+    return this._battle({ action: 'join', code });
   }
 
   battleStart(code: string): Promise<JsonMap> {
-    return this._post('/battle.php', { action: 'start', code });
+    return this._battle({ action: 'start', code });
   }
 
   battleState(code: string): Promise<JsonMap> {
-    return this._post('/battle.php', { action: 'state', code });
+    return this._battle({ action: 'state', code });
   }
 
   battleMove(code: string, edge: number): Promise<JsonMap> {
-    return this._post('/battle.php', { action: 'move', code, edge });
+    return this._battle({ action: 'move', code, edge });
   }
 
   /** `edge` and `box` are sent only when given; the server never sees an empty target. */
@@ -111,16 +112,23 @@ export class ApiClient {
     box?: number | null;
     code: string;
     edge?: number | null;
-    type: string;
+    type: PowerupKind;
   }): Promise<JsonMap> {
-    const body: Record<string, unknown> = { action: 'powerup', code, type };
-    if (edge != null) body.edge = edge;
-    if (box != null) body.box = box;
+    return this._battle({
+      action: 'powerup',
+      code,
+      type,
+      ...(edge != null ? { edge } : {}),
+      ...(box != null ? { box } : {}),
+    });
+  }
+
+  private _battle(body: BattleRequestBody): Promise<JsonMap> {
     return this._post('/battle.php', body);
   }
 
   battleLeave(code: string): Promise<JsonMap> {
-    return this._post('/battle.php', { action: 'leave', code });
+    return this._battle({ action: 'leave', code });
   }
 
   private async _get(path: string, query?: Query): Promise<JsonMap> {

@@ -1,5 +1,6 @@
 import type { Clock } from '../../platform/clock';
 import { StateHolder } from '../../core/state/state-holder';
+import { pollPeriodMs, type PowerupKind } from '../../protocol';
 import { BattleRoom } from './battle-room';
 
 type JsonMap = Record<string, unknown>;
@@ -11,7 +12,7 @@ export interface BattleApi {
   battleStart(code: string): Promise<JsonMap>;
   battleState(code: string): Promise<JsonMap>;
   battleMove(code: string, edge: number): Promise<JsonMap>;
-  battlePowerup(args: { box?: number; code: string; edge?: number; type: string }): Promise<JsonMap>;
+  battlePowerup(args: { box?: number; code: string; edge?: number; type: PowerupKind }): Promise<JsonMap>;
   battleLeave(code: string): Promise<unknown>;
 }
 
@@ -30,8 +31,6 @@ interface Ticket {
   readonly seq: number;
   readonly session: number;
 }
-
-export const pollPeriodMs = 1200;
 
 /**
  * Holds the open online room (or null) and sends the user's actions. The
@@ -87,7 +86,7 @@ export class BattleController extends StateHolder<BattleRoom | null> {
     await this._quietly((api) => api.battleMove(room.code, edge));
   }
 
-  async powerup(type: string, target: { box?: number; edge?: number } = {}): Promise<void> {
+  async powerup(type: PowerupKind, target: { box?: number; edge?: number } = {}): Promise<void> {
     const room = this.state;
     if (!room || !room.isMyTurn(this._deps.myId())) return;
     const { box, edge } = target;

@@ -2,6 +2,7 @@ import { mdiCancel, mdiEye, mdiFastForward, mdiGestureSwipeDown, mdiLightningBol
 import { GameEngine } from '../../domain';
 import type { StringKey, Strings } from '../../core/i18n';
 import { withName } from '../../core/i18n';
+import type { PowerupKind } from '../../protocol';
 import type { BattleRoom } from './battle-room';
 import { _Target } from './battle-target';
 
@@ -72,7 +73,8 @@ export interface PowerupChip {
   readonly label: string;
 }
 
-const chipLooks: Readonly<Record<string, { icon: string; label: StringKey }>> = {
+// Keyed by every kind, so a kind added to the protocol fails the type check until it has a look.
+const chipLooks: Readonly<Record<PowerupKind, { icon: string; label: StringKey }>> = {
   extra_move: { icon: mdiFastForward, label: 'powerupExtraMove' },
   steal: { icon: mdiGestureSwipeDown, label: 'powerupSteal' },
   block: { icon: mdiCancel, label: 'powerupBlock' },
@@ -82,7 +84,7 @@ const chipLooks: Readonly<Record<string, { icon: string; label: StringKey }>> = 
 /** One chip per power-up held, in the server's order; unknown kinds show their own name. */
 export function powerupChips(kinds: ReadonlyArray<string>, strings: Strings): PowerupChip[] {
   return kinds.map((kind) => {
-    const look = Object.hasOwn(chipLooks, kind) ? chipLooks[kind] : undefined;
+    const look = Object.hasOwn(chipLooks, kind) ? chipLooks[kind as PowerupKind] : undefined;
     return look
       ? { kind, icon: look.icon, label: strings.call(look.label) }
       : { kind, icon: mdiLightningBolt, label: kind };

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { RoomService } from '../../rooms/room-service';
 import type { Storage } from '../../storage/storage';
 import { authenticateUserId, UserIdCache } from '../auth';
-import { battleRequestSchema, parseInput } from '../schemas';
+import { battleRequestSchema, type BattleAnswer, type LeaveAnswer } from '../../../../src/protocol';
+import { parseInput } from '../schemas';
 import type { RouteLimits } from './route-limits';
 
 export function battleRoutes(
@@ -12,16 +13,18 @@ export function battleRoutes(
   const { storage, rooms, limits } = deps;
   const userIds = new UserIdCache();
 
+  const answer = (battle: BattleAnswer['battle']): BattleAnswer => ({ battle });
+
   app.post('/api/battle.php', { config: limits.api }, async (request, reply) => {
     const userId = await authenticateUserId(request, storage, userIds);
     const body = parseInput(battleRequestSchema, request.body);
     switch (body.action) {
       case 'create':
-        return { battle: await rooms.create(userId, body.rows, body.cols, body.powerups) };
+        return answer(await rooms.create(userId, body.rows, body.cols, body.powerups));
       case 'join':
-        return { battle: await rooms.join(userId, body.code) };
+        return answer(await rooms.join(userId, body.code));
       case 'start':
-        return { battle: await rooms.start(userId, body.code) };
+        return answer(await rooms.start(userId, body.code));
       case 'state': {
         // Sent as the bytes kept for the room, not serialised again.
         const answer = await rooms.stateAnswer(userId, body.code);
@@ -32,16 +35,14 @@ export function battleRoutes(
         return reply.type('application/json; charset=utf-8').send(answer);
       }
       case 'powerup':
-        return {
-          battle: await rooms.powerup(userId, body.code, {
-            type: body.type,
-            edge: body.edge,
-            box: body.box,
-          }),
-        };
-      case 'leave':
+        return answer(
+          await rooms.powerup(userId, body.code, { type: body.type, edge: body.edge, box: body.box }),
+        );
+      case 'leave': {
         await rooms.leave(userId, body.code);
-        return { ok: true };
+        const left: LeaveAnswer = { ok: true };
+        return left;
+      }
     }
   });
 }
