@@ -5,7 +5,7 @@ import { installErrorGuard } from './app/error-guard';
 import { registerServiceWorker } from './app/service-worker';
 import { startUp } from './app/start-up';
 import { createAppVuetify } from './app/vuetify';
-import { createAppRouter } from './core/router';
+import { createAppRouter } from './app/routes';
 import { AppDatabase } from './data/local/app-database';
 import { openPreferences } from './platform/preferences';
 

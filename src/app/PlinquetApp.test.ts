@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { settingsProvider } from '../core/di/providers';
+import { settingsProvider } from '../features/settings/providers';
 import { MemoryPreferencesBackend } from '../platform/preferences';
 import { FakeDevice, mountApp } from './testing/mount-app';
 

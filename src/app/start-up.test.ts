@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { h, type Component } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { createAppRouter } from '../core/router';
+import { createAppRouter } from './routes';
 import { MemoryPreferencesBackend, Preferences } from '../platform/preferences';
 import type { SqliteDatabase } from '../platform/sqlite';
 import type { ErrorGuard } from './error-guard';

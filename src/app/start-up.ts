@@ -1,7 +1,7 @@
 import { createApp, type App } from 'vue';
 import type { Router } from 'vue-router';
 import { Container, override } from '../core/di/container';
-import { databaseProvider, preferencesProvider } from '../core/di/providers';
+import { databaseProvider, preferencesProvider } from '../platform/providers';
 import { containerKey } from '../core/di/vue';
 import type { Preferences } from '../platform/preferences';
 import type { SqliteDatabase } from '../platform/sqlite';
@@ -9,6 +9,7 @@ import type { ErrorGuard } from './error-guard';
 import { showPlainMessage } from './plain-message';
 import { screenLoadFailedKey, watchScreenLoads } from './screen-load';
 import PlinquetApp from './PlinquetApp.vue';
+import { appWiring } from './providers';
 
 export interface StartUpSteps {
   readonly root: HTMLElement;
@@ -53,10 +54,10 @@ async function _start(steps: StartUpSteps): Promise<void> {
   const toolkit = steps.createToolkit();
   const preferences = await steps.openPreferences();
   const database = await steps.openDatabase();
-  const container = new Container([
-    override(preferencesProvider, preferences),
-    override(databaseProvider, database),
-  ]);
+  const container = new Container(
+    [override(preferencesProvider, preferences), override(databaseProvider, database)],
+    appWiring,
+  );
   const router = steps.createRouter();
   const screenLoadFailed = watchScreenLoads(router);
 

@@ -1,12 +1,14 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory } from 'vue-router';
 import { Container, override } from '../../core/di/container';
-import { preferencesProvider } from '../../core/di/providers';
+import { preferencesProvider } from '../../platform/providers';
 import { containerKey } from '../../core/di/vue';
-import { createAppRouter, type AppPath } from '../../core/router';
+import type { AppPath } from '../../core/router';
 import { MemoryPreferencesBackend, Preferences } from '../../platform/preferences';
 import { deviceSettingsProvider, type DeviceSettings } from '../device-settings';
 import PlinquetApp from '../PlinquetApp.vue';
+import { appWiring } from '../providers';
+import { createAppRouter } from '../routes';
 import { createAppVuetify } from '../vuetify';
 
 /** A device whose languages and light or dark setting a test can change. */
@@ -47,10 +49,13 @@ export async function mountApp(
 ) {
   const backend = options.backend ?? new MemoryPreferencesBackend();
   const device = options.device ?? new FakeDevice();
-  const container = new Container([
-    override(preferencesProvider, await Preferences.open(backend)),
-    override(deviceSettingsProvider, device),
-  ]);
+  const container = new Container(
+    [
+      override(preferencesProvider, await Preferences.open(backend)),
+      override(deviceSettingsProvider, device),
+    ],
+    appWiring,
+  );
   const router = createAppRouter(createMemoryHistory());
   await router.push(options.path ?? '/');
   await router.isReady();

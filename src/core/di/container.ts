@@ -24,6 +24,20 @@ export function suppliedProvider<T>(name: string): Provider<T> {
   });
 }
 
+/**
+ * An entry whose factory needs another feature's services, so only the app
+ * root's wiring table can give it (see `wire`); reading it unwired fails.
+ */
+export function wiredProvider<T>(name: string, options: { autoDispose?: boolean } = {}): Provider<T> {
+  return provider<T>(
+    name,
+    () => {
+      throw new Error(`${name} is not wired: the app root's wiring table gives its factory`);
+    },
+    options,
+  );
+}
+
 /** An entry with the value to use instead of creating it; made by `override`. */
 export type Override = readonly [Provider<unknown>, unknown];
 
@@ -31,11 +45,23 @@ export function override<T>(entry: Provider<T>, value: T): Override {
   return [entry, value] as const;
 }
 
+/** The factory that creates an entry in place of its own; made by `wire`. */
+export type Wire = readonly [Provider<unknown>, (container: Container) => unknown];
+
+export function wire<T>(entry: Provider<T>, create: (container: Container) => T): Wire {
+  return [entry, create] as const;
+}
+
 export class Container {
   private readonly _instances = new Map<Provider<unknown>, unknown>();
   private readonly _creating = new Set<Provider<unknown>>();
+  private readonly _factories = new Map<Provider<unknown>, (container: Container) => unknown>();
 
-  constructor(overrides: ReadonlyArray<Override> = []) {
+  /** Overrides give finished values; the wiring gives factories for entries that need one. */
+  constructor(overrides: ReadonlyArray<Override> = [], wiring: ReadonlyArray<Wire> = []) {
+    for (const [entry, create] of wiring) {
+      this._factories.set(entry, create);
+    }
     for (const [entry, value] of overrides) {
       this._instances.set(entry, value);
     }
@@ -48,7 +74,8 @@ export class Container {
     }
     this._creating.add(entry);
     try {
-      const value = entry.create(this);
+      const create = this._factories.get(entry) ?? entry.create;
+      const value = create(this) as T;
       this._instances.set(entry, value);
       return value;
     } finally {

@@ -1,2 +1,2 @@
-export { createAppRouter, routes, type AppPath } from './app-router';
+export type { AppPath } from './app-path';
 export { Navigation, useNavigation } from './navigation';

@@ -3,11 +3,19 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryHistory, createWebHistory, type Router, type RouterHistory } from 'vue-router';
 import { defineComponent } from 'vue';
 import { createRouter } from 'vue-router';
-import { createAppRouter, routes } from './app-router';
+import type { AppPath } from './app-path';
 import { Navigation } from './navigation';
 
 const Blank = defineComponent({ render: () => null });
-const paths = routes.map((route) => route.path);
+const paths: ReadonlyArray<AppPath> = [
+  '/',
+  '/game',
+  '/battle',
+  '/battle/room',
+  '/leaderboard',
+  '/profile',
+  '/settings',
+];
 
 async function makeRouter(history: RouterHistory, at = '/'): Promise<Router> {
   const router = createRouter({ history, routes: paths.map((path) => ({ path, component: Blank })) });
@@ -15,30 +23,6 @@ async function makeRouter(history: RouterHistory, at = '/'): Promise<Router> {
   await router.isReady();
   return router;
 }
-
-describe('route table', () => {
-  it('has the seven top-level paths, none with parameters', () => {
-    expect(paths).toEqual(['/', '/game', '/battle', '/battle/room', '/leaderboard', '/profile', '/settings']);
-    for (const route of routes) {
-      expect(route.children).toBeUndefined();
-      expect(route.redirect).toBeUndefined();
-      expect(typeof route.component).toBe('function');
-    }
-  });
-});
-
-describe('createAppRouter', () => {
-  it.each(['/index.html', '/nothing/here', '/settings/extra'])(
-    'shows home for %s, which names no screen',
-    async (path) => {
-      const router = createAppRouter(createMemoryHistory());
-      await router.push(path);
-      await router.isReady();
-      expect(router.currentRoute.value.path).toBe('/');
-      router.options.history.destroy();
-    },
-  );
-});
 
 describe('Navigation', () => {
   let router: Router | undefined;

@@ -1,5 +1,5 @@
 import { useRouter, type Router } from 'vue-router';
-import type { AppPath } from './app-router';
+import type { AppPath } from './app-path';
 
 /**
  * Every entry the app pushes carries its depth above the entry this visit

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import BoardView from '../game/widgets/BoardView.vue';
+import BoardView from '../../ui/board/BoardView.vue';
 import { roomJson, type JsonMap } from './testing/fake-battle-api';
 import { mountBattle } from './testing/screen-harness';
 

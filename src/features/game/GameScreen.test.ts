@@ -3,12 +3,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { BoardSize, GameConfig, GameMode, Player, PlayerKind } from '../../domain';
 import { Container, override } from '../../core/di/container';
-import { gameProvider } from '../../core/di/providers';
+import { gameProvider } from './providers';
 import { systemClock } from '../../platform/clock';
 import { FakeHaptics } from '../../platform/haptics';
 import { GameController, type MoveChooser } from './game-controller';
 import GameScreen from './GameScreen.vue';
-import { frames, mountScreen } from './testing/mount-screen';
+import { frames, mountScreen } from '../../app/testing/mount-screen';
 
 const lowestOpen: MoveChooser = { chooseMove: (state) => state.openEdges[0] };
 

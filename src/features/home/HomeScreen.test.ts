@@ -1,14 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { BoardSize, BotLevel, GameMode } from '../../domain';
+import { BoardSize, BotLevel, GameConfig, GameMode } from '../../domain';
 import { Container, override } from '../../core/di/container';
-import { gameProvider, profileProvider, settingsStoreProvider } from '../../core/di/providers';
+import { newGameProvider, type NewGameStarter } from './providers';
+import { profileProvider } from '../../session/providers';
+import { settingsStoreProvider } from '../../data/providers';
 import type { SettingsStore } from '../../data/local/settings-store';
-import type { ProfileController } from '../profile/profile-controller';
-import { systemClock } from '../../platform/clock';
-import { FakeHaptics } from '../../platform/haptics';
-import { GameController } from '../game/game-controller';
-import { frames, mountScreen } from '../game/testing/mount-screen';
+import type { ProfileController } from '../../session/profile-controller';
+import { frames, mountScreen } from '../../app/testing/mount-screen';
 import HomeScreen from './HomeScreen.vue';
 
 function setup(tutorialSeen: boolean) {
@@ -21,16 +20,16 @@ function setup(tutorialSeen: boolean) {
     },
   };
   let profileReads = 0;
-  const controller = new GameController({
-    recorder: () => ({ recordResult: async () => {} }),
-    hapticsEnabled: () => false,
-    haptics: new FakeHaptics(),
-    clock: systemClock,
-    bot: { chooseMove: (s) => s.openEdges[0] },
-  });
+  // Keeps the game the sheet starts, as the game's own holder would.
+  const controller: NewGameStarter & { state: { config: GameConfig } | null } = {
+    state: null,
+    start(config) {
+      controller.state = { config };
+    },
+  };
   const container = new Container([
     override(settingsStoreProvider, store as unknown as SettingsStore),
-    override(gameProvider, controller),
+    override(newGameProvider, controller),
   ]);
   // Counted through the container so a read of the holder shows up.
   const counting = new Proxy(container, {

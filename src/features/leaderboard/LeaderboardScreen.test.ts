@@ -2,10 +2,11 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { Container, override } from '../../core/di/container';
-import { _leaderboardProvider, apiClientProvider } from '../../core/di/providers';
+import { leaderboardProvider } from './providers';
+import { apiClientProvider } from '../../data/providers';
 import type { ApiClient } from '../../data/remote/api-client';
 import { ApiException } from '../../data/remote/api-exception';
-import { deferred, mountScreen } from '../profile/screen-harness';
+import { deferred, mountScreen } from '../../app/testing/screen-harness';
 import LeaderboardScreen from './LeaderboardScreen.vue';
 
 function containerAnswering(leaderboard: () => Promise<Record<string, unknown>>) {
@@ -67,9 +68,9 @@ describe('LeaderboardScreen', () => {
     const { container, calls } = containerAnswering(async () => ({ entries: [] }));
     const first = await mountScreen(LeaderboardScreen, container);
     await flushPromises();
-    expect(container.has(_leaderboardProvider)).toBe(true);
+    expect(container.has(leaderboardProvider)).toBe(true);
     first.unmount();
-    expect(container.has(_leaderboardProvider)).toBe(false);
+    expect(container.has(leaderboardProvider)).toBe(false);
 
     await mountScreen(LeaderboardScreen, container);
     await flushPromises();

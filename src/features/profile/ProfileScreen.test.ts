@@ -2,14 +2,15 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { Container, override } from '../../core/di/container';
-import { matchRepositoryProvider, profileProvider } from '../../core/di/providers';
+import { matchRepositoryProvider } from '../../data/providers';
+import { profileProvider } from '../../session/providers';
 import { ApiException } from '../../data/remote/api-exception';
 import type { UserRepository } from '../../data/repositories/user-repository';
 import type { MatchRepository } from '../../data/repositories/match-repository';
 import { UserProfile } from '../../domain';
 import ProfileScreen from './ProfileScreen.vue';
-import { ProfileController } from './profile-controller';
-import { deferred, mountScreen } from './screen-harness';
+import { ProfileController } from '../../session/profile-controller';
+import { deferred, mountScreen } from '../../app/testing/screen-harness';
 
 const anna = new UserProfile({ id: 4, username: 'anna', rating: 1016, wins: 3, losses: 1 });
 

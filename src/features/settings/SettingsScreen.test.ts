@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
-import { settingsProvider } from '../../core/di/providers';
+import { settingsProvider } from './providers';
 import { FakeDevice, mountApp } from '../../app/testing/mount-app';
 import { MemoryPreferencesBackend } from '../../platform/preferences';
 

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { Container, override } from '../../core/di/container';
-import { preferencesProvider, settingsProvider, settingsStoreProvider } from '../../core/di/providers';
+import { preferencesProvider } from '../../platform/providers';
+import { settingsProvider } from './providers';
+import { settingsStoreProvider } from '../../data/providers';
 import { MemoryPreferencesBackend, Preferences } from '../../platform/preferences';
 import type { SettingsStore } from '../../data/local/settings-store';
 import type { SettingsController } from './settings-controller';

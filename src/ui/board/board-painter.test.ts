@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GameEngine, GameState } from '../../../domain';
+import { GameEngine, GameState } from '../../domain';
 import { BoardGeometry } from './board-geometry';
 import { BoardPainter, type BoardPainterInput, type PaintContext } from './board-painter';
 

@@ -1,6 +1,6 @@
-import type { GameState } from '../../../domain';
+import type { GameState } from '../../domain';
 import type { BoardGeometry, Point, Size } from './board-geometry';
-import { cssColor, playerColor } from './player-colors';
+import { cssColor, playerColor } from '../player-colors';
 
 /** The parts of a 2D context the painter uses; tests pass a recording fake. */
 export type PaintContext = Pick<

@@ -1,18 +1,17 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../../data/local/app-database';
-import { MemoryPreferencesBackend, Preferences } from '../../platform/preferences';
-import { tempSqlite } from '../../platform/testing/temp-sqlite';
-import { Container, override, type Provider } from './container';
+import { AppDatabase } from '../data/local/app-database';
+import { MemoryPreferencesBackend, Preferences } from '../platform/preferences';
+import { tempSqlite } from '../platform/testing/temp-sqlite';
+import { Container, override, type Provider } from '../core/di/container';
+import { databaseProvider, preferencesProvider } from '../platform/providers';
 import {
-  databaseProvider,
   matchRepositoryProvider,
-  preferencesProvider,
   secureTokenStoreProvider,
-  settingsProvider,
   settingsStoreProvider,
   statsDaoProvider,
-} from './providers';
+} from '../data/providers';
+import { settingsProvider } from '../features/settings/providers';
 
 let env: Awaited<ReturnType<typeof tempSqlite>>;
 beforeEach(async () => {

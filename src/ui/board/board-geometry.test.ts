@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BoardSpec, GameEngine, GameState } from '../../../domain';
+import { BoardSpec, GameEngine, GameState } from '../../domain';
 import { BoardGeometry } from './board-geometry';
 
 const spec3 = new BoardSpec(3, 3);

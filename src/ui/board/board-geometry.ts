@@ -1,4 +1,4 @@
-import { Orientation, type BoardSpec, type GameState } from '../../../domain';
+import { Orientation, type BoardSpec, type GameState } from '../../domain';
 
 export interface Point {
   readonly x: number;

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import { createAppVuetify } from '../../../app/vuetify';
-import { GameEngine, GameState } from '../../../domain';
+import { createAppVuetify } from '../../app/vuetify';
+import { GameEngine, GameState } from '../../domain';
 import BoardView from './BoardView.vue';
 
 // The board gets a 328 × 328 area: spacing 100 on a 3 × 3 board, as in the geometry tests.

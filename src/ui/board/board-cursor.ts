@@ -1,4 +1,4 @@
-import type { BoardSpec } from '../../../domain';
+import type { BoardSpec } from '../../domain';
 
 export type CursorDirection = 'up' | 'down' | 'left' | 'right';
 

@@ -1,6 +1,6 @@
-import { StateHolder } from '../../core/state/state-holder';
-import type { UserProfile } from '../../domain';
-import type { UserRepository } from '../../data/repositories/user-repository';
+import { StateHolder } from '../core/state/state-holder';
+import type { UserProfile } from '../domain';
+import type { UserRepository } from '../data/repositories/user-repository';
 
 /** The profile as the screens see it: still loading, loaded, or the failure of the last attempt. */
 export type ProfileState =

@@ -2,10 +2,10 @@ import { defineComponent, h, ref, type Component } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { VApp } from 'vuetify/components';
-import { createAppVuetify } from '../../../app/vuetify';
-import type { Container } from '../../../core/di/container';
-import { containerKey } from '../../../core/di/vue';
-import { Strings, stringsKey } from '../../../core/i18n';
+import { createAppVuetify } from '../vuetify';
+import type { Container } from '../../core/di/container';
+import { containerKey } from '../../core/di/vue';
+import { Strings, stringsKey } from '../../core/i18n';
 
 /** Mounts a screen as the app root would: the app's Vuetify, a router at `path`, the container. */
 export async function mountScreen(

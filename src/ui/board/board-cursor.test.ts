@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BoardSpec } from '../../../domain';
+import { BoardSpec } from '../../domain';
 import { moveCursor, type CursorDirection } from './board-cursor';
 
 // 3 × 3: horizontal H(r,c) = 3r + c (0..11), vertical V(r,c) = 12 + 4r + c (12..23).

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Container, override } from '../../core/di/container';
-import { apiClientProvider, profileProvider, secureTokenStoreProvider } from '../../core/di/providers';
-import { ApiClient } from '../../data/remote/api-client';
-import { ApiException } from '../../data/remote/api-exception';
-import { InProcessGameServer } from '../../data/remote/testing/game-server';
-import { MemoryTokenStore } from '../../data/remote/testing/scripted-server';
-import type { UserRepository } from '../../data/repositories/user-repository';
-import { UserProfile } from '../../domain';
+import { Container, override } from '../core/di/container';
+import { apiClientProvider, secureTokenStoreProvider } from '../data/providers';
+import { profileProvider } from './providers';
+import { ApiClient } from '../data/remote/api-client';
+import { ApiException } from '../data/remote/api-exception';
+import { InProcessGameServer } from '../data/remote/testing/game-server';
+import { MemoryTokenStore } from '../data/remote/testing/scripted-server';
+import type { UserRepository } from '../data/repositories/user-repository';
+import { UserProfile } from '../domain';
 import { currentUserId, ProfileController, type ProfileState } from './profile-controller';
 
 let server: InProcessGameServer;

@@ -1,0 +1,50 @@
+import {
+  createRouter,
+  type RouteComponent,
+  type Router,
+  type RouteRecordRaw,
+  type RouterHistory,
+} from 'vue-router';
+import type { AppPath } from '../core/router';
+
+type ScreenRoute = RouteRecordRaw & {
+  readonly path: AppPath;
+  readonly component: () => Promise<RouteComponent>;
+};
+
+/** The seven screens, all siblings; none reads anything from its path. */
+export const routes: ReadonlyArray<ScreenRoute> = [
+  { path: '/', name: 'home', component: () => import('../features/home/HomeScreen.vue') },
+  { path: '/game', name: 'game', component: () => import('../features/game/GameScreen.vue') },
+  { path: '/battle', name: 'battle', component: () => import('../features/battle/BattleHomeScreen.vue') },
+  {
+    path: '/battle/room',
+    name: 'battle-room',
+    component: () => import('../features/battle/BattleRoomScreen.vue'),
+  },
+  {
+    path: '/leaderboard',
+    name: 'leaderboard',
+    component: () => import('../features/leaderboard/LeaderboardScreen.vue'),
+  },
+  { path: '/profile', name: 'profile', component: () => import('../features/profile/ProfileScreen.vue') },
+  {
+    path: '/settings',
+    name: 'settings',
+    component: () => import('../features/settings/SettingsScreen.vue'),
+  },
+];
+
+/**
+ * Start-up makes the one router with web history and these routes; tests pass
+ * memory history and, so as not to load every real screen, their own table.
+ */
+export function createAppRouter(
+  history: RouterHistory,
+  table: ReadonlyArray<RouteRecordRaw> = routes,
+): Router {
+  const router = createRouter({ history, routes: [...table] });
+  // A path that names no screen (a mistyped link, "/index.html") would show an empty page.
+  router.beforeEach((to) => (to.matched.length === 0 ? { path: '/', replace: true } : true));
+  return router;
+}

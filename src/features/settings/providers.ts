@@ -1,0 +1,8 @@
+import { provider } from '../../core/di/container';
+import { settingsStoreProvider } from '../../data/providers';
+import { SettingsController } from './settings-controller';
+
+export const settingsProvider = provider(
+  'settingsProvider',
+  (c) => new SettingsController(c.read(settingsStoreProvider)),
+);

@@ -1,0 +1,17 @@
+/**
+ * The platform's entries in the service container. Preferences and the
+ * database are opened by start-up and supplied to the container there.
+ */
+import { provider, suppliedProvider } from '../core/di/container';
+import { createBrowserClipboard, type Clipboard } from './clipboard';
+import { createVibrationHaptics, type Haptics } from './haptics';
+import type { Preferences } from './preferences';
+import type { SqliteDatabase } from './sqlite';
+
+export const preferencesProvider = suppliedProvider<Preferences>('preferencesProvider');
+
+export const databaseProvider = suppliedProvider<SqliteDatabase>('databaseProvider');
+
+export const hapticsProvider = provider<Haptics>('hapticsProvider', () => createVibrationHaptics());
+
+export const clipboardProvider = provider<Clipboard>('clipboardProvider', () => createBrowserClipboard());
