@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UserProfile } from '../../src/domain';
-import { BattleRoom, BlockedEdge } from '../../src/features/battle/battle-room';
+import { readBattleAnswer } from '../../src/protocol';
 import type { PowerupKind } from '../src/storage/storage';
 import { dealPowerups, startTestServer, type Player, type TestServer } from './helpers';
 
@@ -205,10 +205,10 @@ describe('the answers as the app reads them', () => {
       await draw(guest, 1),
       await server.api.battle(third, { action: 'state', code }),
     ];
-    const blocked = BattleRoom.fromResponse(answers[0].body);
-    expect(blocked.blocked).toEqual(new BlockedEdge(5, 1));
-    expect(blocked.myPowerups).toEqual(['steal']);
-    expect(blocked.isMyTurn(host.id)).toBe(true);
+    const blocked = readBattleAnswer(answers[0].body);
+    expect(blocked.state.blocked).toEqual({ edge: 5, against: 1 });
+    expect(blocked.my_powerups).toEqual(['steal']);
+    expect([blocked.status, blocked.turn_user_id]).toEqual(['running', host.id]);
 
     await server.api.battle(third, { action: 'leave', code });
     answers.push(await server.api.battle(host, { action: 'state', code }));
@@ -216,7 +216,7 @@ describe('the answers as the app reads them', () => {
     answers.push(await server.api.battle(host, { action: 'state', code }));
     answers.push(await server.api.battle(host, { action: 'join', code }));
 
-    const rooms = answers.map((a) => BattleRoom.fromResponse(a.body));
+    const rooms = answers.map((a) => readBattleAnswer(a.body));
     expect(rooms.map((r) => r.status)).toEqual([
       'running',
       'running',
@@ -227,24 +227,21 @@ describe('the answers as the app reads them', () => {
       'done',
       'done',
     ]);
-    expect(rooms[5].players.map((p) => [p.userId, p.seat, p.online])).toEqual([
+    expect(rooms[5].players!.map((p) => [p.user_id, p.seat, p.online])).toEqual([
       [host.id, 0, true],
       [guest.id, 1, true],
       [third.id, 2, false],
     ]);
     const done = rooms[6];
-    expect([done.isDone, done.winnerUserId, done.turnUserId, done.blocked]).toEqual([
-      true,
-      host.id,
-      undefined,
-      undefined,
-    ]);
+    expect([done.status, done.winner_user_id, done.turn_user_id ?? null, done.state.blocked ?? null]).toEqual(
+      ['done', host.id, null, null],
+    );
 
     const lobby = await server.api.battle(third, { action: 'create', rows: 9, cols: 9, powerups: false });
-    expect(BattleRoom.fromResponse(lobby.body)).toMatchObject({
+    expect(readBattleAnswer(lobby.body)).toMatchObject({
       status: 'lobby',
-      hostId: third.id,
-      mySeat: 0,
+      host_id: third.id,
+      my_seat: 0,
     });
 
     for (const p of trio) {

@@ -1,6 +1,6 @@
 import { DriverDatabase } from './sqlite-database';
 import { WorkerSqlDriver } from './sqlite-protocol';
-import type { SqliteFactory } from './sqlite';
+import type { SqliteFactory } from './sqlite-types';
 
 /** SQLite in a dedicated module worker; the file lives in the origin-private file system. */
 export const browserSqlite: SqliteFactory = {

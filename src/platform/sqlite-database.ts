@@ -6,7 +6,7 @@ import type {
   SqlRow,
   SqliteDatabase,
   SqlValue,
-} from './sqlite';
+} from './sqlite-types';
 
 /**
  * The few primitives a SQLite engine must offer; everything else (statement

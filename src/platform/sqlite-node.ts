@@ -3,7 +3,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DriverDatabase, type SqlDriver } from './sqlite-database';
-import type { OpenDatabaseOptions, SqliteFactory, SqlRow, SqlValue } from './sqlite';
+import type { OpenDatabaseOptions, SqliteFactory, SqlRow, SqlValue } from './sqlite-types';
 
 /** better-sqlite3 on a real file, behind the same async interface as the browser worker. */
 export class NodeSqlDriver implements SqlDriver {

@@ -1,5 +1,5 @@
 import type { SqlDriver } from './sqlite-database';
-import type { SqlRow, SqlValue } from './sqlite';
+import type { SqlRow, SqlValue } from './sqlite-types';
 
 /**
  * Messages between the main thread and the SQLite worker. Every request

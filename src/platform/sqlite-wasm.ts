@@ -1,6 +1,6 @@
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlDriver } from './sqlite-database';
-import type { SqlRow, SqlValue } from './sqlite';
+import type { SqlRow, SqlValue } from './sqlite-types';
 
 /** Where the fallback keeps whole database images between starts. */
 export interface DatabaseImageStore {
