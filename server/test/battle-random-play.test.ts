@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ActionError } from '../src/rooms/action-error';
 import type { RoomView } from '../src/rooms/room-view';
 import { RoomService } from '../src/rooms/room-service';
-import { SqliteStorage } from '../src/storage/sqlite-storage';
+import { SqliteStorage } from '../src/storage/sqlite/sqlite-storage';
 import { ManualClock, sequenceRandom, tempDbFile } from './helpers';
 
 // Random battles with power-ups and players leaving: whatever happens, the turn only ever

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/http/build-server';
 import type { RandomSource } from '../src/rooms/random';
-import { SqliteStorage } from '../src/storage/sqlite-storage';
+import { SqliteStorage } from '../src/storage/sqlite/sqlite-storage';
 import type { PowerupKind, Storage } from '../src/storage/storage';
 
 export function tempDbFile(): string {

@@ -161,6 +161,12 @@ describe('CORS', () => {
     });
     expect(preflight.statusCode).toBe(204);
     expect(preflight.headers['access-control-allow-headers']).toMatch(/Authorization/);
+    const foreignPreflight = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/api/battle.php',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    });
+    expect(foreignPreflight.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SqliteStorage } from '../src/storage/sqlite-storage';
+import { SqliteStorage } from '../src/storage/sqlite/sqlite-storage';
 import { startTestServer, tempDbFile, type ReplyBody, type TestServer } from './helpers';
 
 /** A real server on 127.0.0.1 and a free port, spoken to over HTTP. */

@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
-import { PostgresStorage } from '../src/storage/postgres-storage';
-import { postgresMigrations } from '../src/storage/postgres-migrations';
-import { StorageUnavailableError } from '../src/storage/postgres-errors';
+import { PostgresStorage } from '../src/storage/postgres/postgres-storage';
+import { postgresMigrations } from '../src/storage/postgres/postgres-migrations';
+import { StorageUnavailableError } from '../src/storage/postgres/postgres-errors';
 import type { RoomRecord, Storage, UserRecord } from '../src/storage/storage';
 import { describeWithPostgres } from './support/postgres-describe';
 import { describeStorageSuite } from './storage-suite';

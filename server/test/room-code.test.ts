@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ROOM_CODE_ALPHABET, generateRoomCode } from '../src/rooms/room-code';
 import { cryptoRandom, type RandomSource } from '../src/rooms/random';
 import { RoomService } from '../src/rooms/room-service';
-import { SqliteStorage } from '../src/storage/sqlite-storage';
+import { SqliteStorage } from '../src/storage/sqlite/sqlite-storage';
 import { tempDbFile } from './helpers';
 
 describe('room codes', () => {

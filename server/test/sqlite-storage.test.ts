@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { sqliteMigrations } from '../src/storage/sqlite-migrations';
-import { SqliteStorage } from '../src/storage/sqlite-storage';
+import { sqliteMigrations } from '../src/storage/sqlite/sqlite-migrations';
+import { SqliteStorage } from '../src/storage/sqlite/sqlite-storage';
 import type { PlayerRecord, RoomRecord } from '../src/storage/storage';
 import { tempDbFile } from './helpers';
 import { describeStorageSuite } from './storage-suite';

@@ -1,9 +1,9 @@
+import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { cryptoRandom, type RandomSource } from '../rooms/random';
 import { RoomService } from '../rooms/room-service';
 import type { Storage } from '../storage/storage';
-import { installCors } from './cors';
 import { answerFrameworkError, installErrorHandling } from './errors';
 import { accountRoutes } from './routes/account-routes';
 import { battleRoutes } from './routes/battle-routes';
@@ -78,7 +78,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       request.log.debug({ req: request, res: reply, responseTime }, 'request completed');
     }
   });
-  installCors(app, options.corsOrigins ?? []);
+  const corsOrigins = options.corsOrigins ?? [];
+  // The app is served from the same origin as the API, so by default no cross-origin answer
+  // is given at all; listed origins (a development server, say) get the usual headers.
+  if (corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: [...corsOrigins],
+      methods: ['GET', 'POST', 'OPTIONS'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+      maxAge: 600,
+    });
+  }
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) => ({

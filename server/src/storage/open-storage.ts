@@ -1,6 +1,6 @@
 import type { ServerConfig } from '../config';
-import { PostgresStorage } from './postgres-storage';
-import { SqliteStorage } from './sqlite-storage';
+import { PostgresStorage } from './postgres/postgres-storage';
+import { SqliteStorage } from './sqlite/sqlite-storage';
 import type { Storage } from './storage';
 
 /** The store the settings ask for: PostgreSQL when DATABASE_URL is set, else the SQLite file. */

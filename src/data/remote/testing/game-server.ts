@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../../../server/src/http/build-server';
-import { SqliteStorage } from '../../../../server/src/storage/sqlite-storage';
+import { SqliteStorage } from '../../../../server/src/storage/sqlite/sqlite-storage';
 
 /** The real game server, in this process, on 127.0.0.1 and a free port, with a request log. */
 export class InProcessGameServer {

@@ -1,5 +1,5 @@
 import { LRUCache } from 'lru-cache';
-import type { PlayerRecord, RoomRecord, UserRecord } from './storage';
+import type { PlayerRecord, RoomRead, RoomRecord, UserRecord } from '../storage';
 
 /** A room with its players, ordered by seat. */
 export interface RoomEntry {
@@ -84,6 +84,15 @@ export class RoomMemory {
   /** Keeps users as read from the last commit. */
   rememberUsers(users: ReadonlyArray<UserRecord>): void {
     for (const user of users) this._users.set(user.id, user);
+  }
+
+  /**
+   * Keeps a room read from the last commit. Its users too, but not those an open batch has
+   * changed: read on the writer, they would be that batch's uncommitted tallies.
+   */
+  rememberRead(read: RoomRead): void {
+    this.remember({ room: read.room, players: read.players });
+    this.rememberUsers(read.users.filter((u) => !this.userTouched(u.id)));
   }
 
   /** Drops everything committed (another process wrote the file). */

@@ -1,3 +1,5 @@
+import type Database from 'better-sqlite3';
+
 /**
  * Schema steps of the SQLite store, applied in order at start-up; the database's user_version
  * counts the steps already applied. Append new steps, never edit an applied one.
@@ -81,3 +83,15 @@ export const sqliteMigrations: ReadonlyArray<string> = [
   DROP TRIGGER players_delete_version;
   `,
 ];
+
+/** Applies the schema steps not yet recorded in user_version, each in its own transaction. */
+export function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let step = current; step < sqliteMigrations.length; step++) {
+    db.transaction(() => {
+      db.exec(sqliteMigrations[step]);
+      // PRAGMA takes no bound parameters; the value is our own loop counter.
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+}

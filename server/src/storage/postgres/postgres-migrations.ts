@@ -1,3 +1,5 @@
+import type pg from 'pg';
+
 /**
  * Schema steps of the PostgreSQL store, applied in order at start-up and recorded in
  * schema_migrations. Append new steps, never edit an applied one. Times are milliseconds
@@ -63,3 +65,40 @@ export const postgresMigrations: ReadonlyArray<string> = [
   // Raised by every write that concerns a room: the optimistic check of room actions.
   `ALTER TABLE rooms ADD COLUMN version BIGINT NOT NULL DEFAULT 0;`,
 ];
+
+/** Any key of two 32-bit halves works; this one says "plinquet migrations". */
+const MIGRATION_LOCK = [0x706c6971, 0x6d696772] as const;
+
+/**
+ * Applies the steps not yet recorded, each in its own transaction, under an advisory lock so
+ * that instances starting together take turns.
+ */
+export async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1, $2)', [...MIGRATION_LOCK]);
+    try {
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())',
+      );
+      const { rows } = await client.query<{ v: number | null }>(
+        'SELECT max(version) AS v FROM schema_migrations',
+      );
+      for (let step = rows[0].v ?? 0; step < postgresMigrations.length; step++) {
+        await client.query('BEGIN');
+        try {
+          await client.query(postgresMigrations[step]);
+          await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [step + 1]);
+          await client.query('COMMIT');
+        } catch (error) {
+          await client.query('ROLLBACK');
+          throw error;
+        }
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1, $2)', [...MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}

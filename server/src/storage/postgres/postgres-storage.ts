@@ -1,0 +1,217 @@
+import pg from 'pg';
+import { USER_COLUMNS, toResult, toUser, type ResultRow, type UserRow } from '../rows';
+import type {
+  NewUser,
+  ResultRecord,
+  RoomRead,
+  Storage,
+  StorageTx,
+  SweepCutoffs,
+  UserRecord,
+} from '../storage';
+import { migrate } from './postgres-migrations';
+import { StorageUnavailableError, isConnectionFailure, isRetryableConflict } from './postgres-errors';
+import {
+  RESULT_COLUMNS,
+  ROOM_WITH_MEMBERS,
+  toPlayer,
+  toRoom,
+  types,
+  type RoomWithMembers,
+} from './postgres-rows';
+import { PostgresTx, RoomConflict, TallyConflict, prepared } from './postgres-transaction';
+
+/** How often a transaction is run again after a conflict before the error is passed on. */
+const MAX_ATTEMPTS = 5;
+
+export interface PostgresStorageOptions {
+  /** Connections per server instance. */
+  readonly poolSize?: number;
+  /** How long a request waits for a connection before it fails as unavailable. */
+  readonly connectTimeoutMs?: number;
+  /** Called for errors of idle connections (e.g. the database restarted); they are not fatal. */
+  readonly onIdleError?: (error: Error) => void;
+  /** How long start-up waits for an unreachable database (it may be starting too). */
+  readonly startupWaitMs?: number;
+}
+
+/**
+ * PostgreSQL store for several stateless server instances. Every instance runs the same
+ * migrations at start-up under an advisory lock, so instances may start together.
+ * A lost database surfaces as StorageUnavailableError; the pool reconnects by itself.
+ */
+export class PostgresStorage implements Storage {
+  private _closed = false;
+
+  private constructor(private readonly _pool: pg.Pool) {}
+
+  static async open(
+    connectionString: string,
+    options: PostgresStorageOptions = {},
+  ): Promise<PostgresStorage> {
+    const pool = new pg.Pool({
+      connectionString,
+      max: options.poolSize ?? 20,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 3000,
+      idleTimeoutMillis: 30_000,
+      application_name: 'plinquet-server',
+      types,
+    });
+    // Without a listener an idle connection dropped by the database would crash the process.
+    pool.on('error', (error) => options.onIdleError?.(error));
+    const storage = new PostgresStorage(pool);
+    const giveUpAt = Date.now() + (options.startupWaitMs ?? 30_000);
+    for (let delay = 250; ; delay = Math.min(2 * delay, 2000)) {
+      try {
+        await migrate(pool);
+        return storage;
+      } catch (error) {
+        if (!isConnectionFailure(error) || Date.now() + delay > giveUpAt) {
+          await pool.end();
+          throw isConnectionFailure(error) ? new StorageUnavailableError(error) : error;
+        }
+        await new Promise((resolve) => setTimeout(resolve, delay));
+      }
+    }
+  }
+
+  /** Schema steps already applied, for tests. */
+  async schemaVersion(): Promise<number> {
+    const { rows } = await this._query<{ v: number | null }>(
+      'SELECT max(version) AS v FROM schema_migrations',
+    );
+    return rows[0].v ?? 0;
+  }
+
+  private async _query<R extends pg.QueryResultRow>(
+    sql: string,
+    values: unknown[] = [],
+  ): Promise<pg.QueryResult<R>> {
+    try {
+      return await this._pool.query<R>(prepared(sql, values));
+    } catch (error) {
+      throw isConnectionFailure(error) ? new StorageUnavailableError(error) : error;
+    }
+  }
+
+  async createUser(user: NewUser): Promise<UserRecord> {
+    const { rows } = await this._query<UserRow>(
+      `INSERT INTO users (username, token_hash, rating, created_at) VALUES ($1, $2, $3, $4) RETURNING ${USER_COLUMNS}`,
+      [user.username, user.tokenHash, user.rating, user.createdAt],
+    );
+    return toUser(rows[0]);
+  }
+
+  async findUserByTokenHash(tokenHash: string): Promise<UserRecord | null> {
+    const { rows } = await this._query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE token_hash = $1`, [
+      tokenHash,
+    ]);
+    return rows.length === 0 ? null : toUser(rows[0]);
+  }
+
+  async getUser(id: number): Promise<UserRecord | null> {
+    const { rows } = await this._query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [id]);
+    return rows.length === 0 ? null : toUser(rows[0]);
+  }
+
+  async leaderboard(limit: number): Promise<UserRecord[]> {
+    const { rows } = await this._query<UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users WHERE wins + losses + draws > 0
+       ORDER BY rating DESC, wins DESC, id ASC LIMIT $1`,
+      [limit],
+    );
+    return rows.map(toUser);
+  }
+
+  async listResults(userId: number): Promise<ResultRecord[]> {
+    const { rows } = await this._query<ResultRow>(
+      `SELECT ${RESULT_COLUMNS} FROM results WHERE user_id = $1 ORDER BY finished_at DESC, id DESC`,
+      [userId],
+    );
+    return rows.map(toResult);
+  }
+
+  /**
+   * Runs `work` in one transaction on one connection. After a room or tally conflict, a
+   * deadlock or a serialization failure the transaction is rolled back and `work` runs again
+   * from the start (holding its rooms' locks from then on), so `work` must act only through `tx`.
+   */
+  async transaction<T>(work: (tx: StorageTx) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      let client: pg.PoolClient;
+      try {
+        client = await this._pool.connect();
+      } catch (error) {
+        throw isConnectionFailure(error) ? new StorageUnavailableError(error) : error;
+      }
+      let broken: Error | undefined;
+      try {
+        const locking = attempt > 1;
+        await client.query(locking ? 'BEGIN' : 'BEGIN ISOLATION LEVEL REPEATABLE READ');
+        const result = await work(new PostgresTx(client, locking));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        if (isConnectionFailure(error)) {
+          broken = error as Error;
+          throw new StorageUnavailableError(error);
+        }
+        try {
+          await client.query('ROLLBACK');
+        } catch (rollbackError) {
+          broken = rollbackError as Error;
+        }
+        const retry =
+          (error instanceof TallyConflict || error instanceof RoomConflict || isRetryableConflict(error)) &&
+          attempt < MAX_ATTEMPTS;
+        if (!retry) {
+          if (broken && isConnectionFailure(broken)) throw new StorageUnavailableError(error);
+          throw error;
+        }
+      } finally {
+        // A connection that failed is thrown away rather than handed to the next request.
+        client.release(broken);
+      }
+    }
+  }
+
+  /** One statement, so one snapshot: no transaction (and no two more round trips) needed. */
+  async readRoom(code: string): Promise<RoomRead | null> {
+    const { rows } = await this._query<RoomWithMembers>(ROOM_WITH_MEMBERS, [code]);
+    if (rows.length === 0) return null;
+    const row = rows[0];
+    const players = row.player_rows.map(toPlayer);
+    const users = new Map(row.user_rows.map((u) => [u.id, toUser(u)]));
+    return {
+      room: toRoom(row),
+      players,
+      users: players.flatMap((p) => users.get(p.userId) ?? []),
+    };
+  }
+
+  /** Every transaction that writes to a room raises its version once, so this is one tiny read. */
+  async roomVersion(code: string): Promise<string | null> {
+    const { rows } = await this._query<{ v: string }>(
+      `SELECT created_at::text || ':' || version::text AS v FROM rooms WHERE code = $1`,
+      [code],
+    );
+    return rows.length === 0 ? null : rows[0].v;
+  }
+
+  async sweepRooms(cutoffs: SweepCutoffs): Promise<number> {
+    const result = await this._query(
+      `DELETE FROM rooms
+       WHERE (status = 'lobby' AND updated_at < $1)
+          OR (status = 'done' AND finished_at < $2)
+          OR (status = 'running' AND updated_at < $3)`,
+      [cutoffs.lobbyIdleBefore, cutoffs.doneBefore, cutoffs.runningIdleBefore],
+    );
+    return result.rowCount ?? 0;
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this._pool.end();
+  }
+}
