@@ -1,0 +1,38 @@
+import { watch, type Ref, type WatchStopHandle } from 'vue';
+import { StateHolder } from '../../core/state/state-holder';
+import type { MatchRepository } from '../../data/repositories/match-repository';
+import { summarizeLocalStats, type LocalStatsSummary } from './local-stats-summary';
+
+/**
+ * The local statistics card's figures. Read when the profile screen opens and
+ * again whenever the profile changes, since a finished game changes both.
+ * Until the first rows arrive the card shows the figures of no games.
+ */
+export class LocalStatsHolder extends StateHolder<LocalStatsSummary> {
+  #reads = 0;
+  readonly #stopWatching: WatchStopHandle;
+
+  constructor(
+    private readonly matches: Pick<MatchRepository, 'allStats'>,
+    profile: Readonly<Ref<unknown>>,
+  ) {
+    super(summarizeLocalStats([]));
+    this.#stopWatching = watch(profile, () => void this.reload());
+    void this.reload();
+  }
+
+  /** Reads the statistics again; an answer overtaken by a later read is dropped. */
+  async reload(): Promise<void> {
+    const read = ++this.#reads;
+    try {
+      const rows = await this.matches.allStats();
+      if (read === this.#reads) this.publish(summarizeLocalStats(rows));
+    } catch {
+      // A failed database read keeps the figures shown; the profile stays usable.
+    }
+  }
+
+  dispose(): void {
+    this.#stopWatching();
+  }
+}
