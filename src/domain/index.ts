@@ -8,3 +8,6 @@ export { DotsBot } from './dots-bot';
 export { BoardSize, BotLevel, GameConfig, GameMode, Player, PlayerKind } from './game-config';
 export type { BoardSizeKey } from './game-config';
 export { UserProfile } from './user-profile';
+export { ANALYSIS_NODE_BUDGET, analyseGame, replay } from './game-analysis';
+export type { ExactMoveValue, GameAnalysis, MoveReview, PlayedGame } from './game-analysis';
+export type { RuleMark, RuleMarkKind } from './move-marks';
