@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BotLevel, DotsBot, GameState } from '../../src/domain';
+import { BotLevel, DotsBot, EndGameSearch, GameState } from '../../src/domain';
 import { playRandomly, seededRandom } from '../../src/domain/testing/seeded-random';
 import { BaselineSearch } from './baseline-search';
 
@@ -51,6 +51,21 @@ describe("the bot's mask search against the plain search", () => {
       const fast = (bot as unknown as SearchingBot)._solveBestMove(state);
       const slow = baseline._solveBestMove(state);
       expect({ move: fast, nodes: bot._nodes }).toEqual({ move: slow, nodes: baseline._nodes });
+    }
+  });
+
+  // Past the budget every position counts and is worth nothing, which still steers the
+  // rest of the search: the count where it stops must match as well.
+  it.each([1, 2, 3, 40, 777, 5000])('stops at the same position when a budget of %i runs out', (budget) => {
+    const random = seededRandom(budget);
+    const search = new EndGameSearch(budget);
+    const baseline = new BaselineSearch(budget);
+    for (let round = 0; round < 10; round++) {
+      const state = playRandomly(GameState.initial(4, 5, 2), 6 + Math.floor(random() * 8), random);
+      if (state.isTerminal) continue;
+      const fast = search.bestMove(state);
+      const slow = baseline._solveBestMove(state);
+      expect({ move: fast, nodes: search.nodes }).toEqual({ move: slow, nodes: baseline._nodes });
     }
   });
 });

@@ -11,6 +11,8 @@ const BOUND = 2 ** 30;
 export class BaselineSearch {
   _nodes = 0;
 
+  constructor(private readonly budget = NODE_BUDGET) {}
+
   _orderedMoves(state: GameState): number[] {
     const captures = GameEngine.capturingMoves(state);
     if (captures.length === 0) return state.openEdges;
@@ -20,7 +22,7 @@ export class BaselineSearch {
   _solve(state: GameState, alpha: number, beta: number): number {
     if (state.isTerminal) return 0;
     this._nodes++;
-    if (this._nodes > NODE_BUDGET) return 0;
+    if (this._nodes > this.budget) return 0;
     let best = -BOUND;
     for (const edge of this._orderedMoves(state)) {
       const result = GameEngine.applyMove(state, edge);
@@ -53,8 +55,8 @@ export class BaselineSearch {
         chosen = edge;
       }
       alpha = Math.max(alpha, best);
-      if (this._nodes > NODE_BUDGET) break;
+      if (this._nodes > this.budget) break;
     }
-    return this._nodes > NODE_BUDGET ? undefined : chosen;
+    return this._nodes > this.budget ? undefined : chosen;
   }
 }

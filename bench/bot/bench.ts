@@ -91,6 +91,8 @@ export default function runBotBench(): boolean {
   );
 
   let allSame = true;
+  // Best-of-runs search times of the 9x9 positions whose search exhausts the budget.
+  const exhausted9x9: number[] = [];
   const totals = { fastMs: 0, slowMs: 0, nodes: 0, worstExhaustedMove: 0, worstHeap: 0, gcs: 0 };
   for (const { name, state } of positions) {
     const fastRuns = Array.from({ length: REPEATS }, () => measure(fast, state));
@@ -108,6 +110,7 @@ export default function runBotBench(): boolean {
     });
     const hardMoveMs = Math.min(...moveTimes);
     const exhausted = slow.nodes > BUDGET;
+    if (exhausted && state.spec.rows === 9) exhausted9x9.push(best.ms);
     if (exhausted) totals.worstExhaustedMove = Math.max(totals.worstExhaustedMove, Math.max(...moveTimes));
     totals.fastMs += best.ms;
     totals.slowMs += slow.ms;
@@ -154,12 +157,37 @@ export default function runBotBench(): boolean {
   console.log(
     allSame ? 'bot and plain search agree on every position' : 'MISMATCH between bot and plain search',
   );
-  selfPlay();
+  const sorted = exhausted9x9.slice().sort((a, b) => a - b);
+  const median = sorted.length === 0 ? 0 : sorted[Math.floor((sorted.length - 1) / 2)];
+  const worst = sorted.length === 0 ? 0 : sorted[sorted.length - 1];
+  console.log(
+    `budget-exhausting 9x9 searches: median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms ` +
+      `(${sorted.length} positions, best of ${REPEATS} runs each)`,
+  );
+  const games = selfPlay();
+  console.log(
+    JSON.stringify({
+      bench: 'bot',
+      agree: allSame,
+      positions: totals.nodes,
+      botMs: round1(totals.fastMs),
+      plainMs: Math.round(totals.slowMs),
+      exhausted9x9MedianMs: round1(median),
+      exhausted9x9WorstMs: round1(worst),
+      worstExhaustedHardMoveMs: round1(totals.worstExhaustedMove),
+      worstHeapKb: Math.round(totals.worstHeap / 1024),
+      gcs: totals.gcs,
+      selfPlayWorstMs: games,
+    }),
+  );
   return allSame;
 }
 
+const round1 = (ms: number) => Math.round(ms * 10) / 10;
+
 /** Every move of whole 9x9 games at each level, the heuristics included: what one computer turn costs. */
-function selfPlay(): void {
+function selfPlay(): Record<string, number> {
+  const worstByLevel: Record<string, number> = {};
   console.log('\nbot: whole 9x9 games, 10 per level, bot against itself');
   for (const level of BotLevel.values) {
     let worst = 0;
@@ -183,5 +211,7 @@ function selfPlay(): void {
       `${String(level).padEnd(15)} mean ${(total / moves).toFixed(2)} ms per move, ` +
         `worst ${worst.toFixed(1)} ms (with ${worstOpen} open lines)`,
     );
+    worstByLevel[level.name] = round1(worst);
   }
+  return worstByLevel;
 }

@@ -5,6 +5,7 @@ export { GameState, MAX_BOARD_DIMENSION } from './game-state';
 export type { GameStateJson } from './game-state';
 export { GameEngine, MoveResult } from './game-engine';
 export { DotsBot } from './dots-bot';
+export { EndGameSearch } from './end-game-search';
 export { BoardSize, BotLevel, GameConfig, GameMode, Player, PlayerKind } from './game-config';
 export type { BoardSizeKey } from './game-config';
 export { UserProfile } from './user-profile';
