@@ -20,6 +20,7 @@ function room(code: string, hostId: number): RoomRecord {
     createdAt: 1,
     updatedAt: 1,
     finishedAt: null,
+    revision: 0,
   };
 }
 

@@ -115,6 +115,7 @@ describe('SQLite rooms held in memory', () => {
     createdAt: 1,
     updatedAt,
     finishedAt: null,
+    revision: 0,
   });
   const player = (code: string, userId: number, seat: number, lastSeenAt = 1): PlayerRecord => ({
     roomCode: code,

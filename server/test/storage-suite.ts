@@ -42,6 +42,7 @@ export function describeStorageSuite(name: string, makeStorage: () => Promise<St
       createdAt: 10,
       updatedAt: 20,
       finishedAt: null,
+      revision: 3,
       ...changes,
     });
 
@@ -119,6 +120,7 @@ export function describeStorageSuite(name: string, makeStorage: () => Promise<St
           winnerUserId: u2.id,
           finishedAt: 99,
           powerups: false,
+          revision: 9,
         });
         await tx.updateRoom(done);
         await tx.updatePlayer({
@@ -138,6 +140,7 @@ export function describeStorageSuite(name: string, makeStorage: () => Promise<St
           finishedAt: 99,
           powerups: false,
           hostId: u2.id,
+          revision: 9,
         });
         expect(await tx.listPlayers('ABCDE')).toEqual([
           { ...player('ABCDE', u2.id, 0), powerups: ['block', 'reveal', 'extra_move'] },

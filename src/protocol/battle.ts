@@ -33,9 +33,20 @@ export const errorStatus = {
 } as const;
 export type ErrorKind = keyof typeof errorStatus;
 
+/** Refusals an app words itself; sent beside the text as "reason". */
+export const refusalReasons = [
+  'unknown_room',
+  'already_started',
+  'room_full',
+  'not_your_turn',
+  'not_member',
+] as const;
+export type RefusalReason = (typeof refusalReasons)[number];
+
 /** The body of every refusal. */
 export interface ErrorAnswer {
   readonly error: string;
+  readonly reason?: RefusalReason;
 }
 
 // ---- requests ----
@@ -91,6 +102,8 @@ const playerFields = {
 
 const roomKey = { code: z.string() };
 const roomFields = {
+  /** Rises with every change of the room's game or players: an app keeps the newest it has seen. */
+  version: z.int(),
   status: z.enum(roomStatuses),
   rows: z.int(),
   cols: z.int(),

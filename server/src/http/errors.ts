@@ -19,7 +19,8 @@ const FRAMEWORK_TEXT: Record<string, string> = {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ActionError, request, reply) => {
     if (error instanceof ActionError) {
-      return reply.code(STATUS_OF[error.kind]).send({ error: error.message });
+      const reason = error.reason === undefined ? {} : { reason: error.reason };
+      return reply.code(STATUS_OF[error.kind]).send({ error: error.message, ...reason });
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (error instanceof StorageUnavailableError) {

@@ -1,4 +1,4 @@
-import type { ErrorKind } from '../../../src/protocol';
+import type { ErrorKind, RefusalReason } from '../../../src/protocol';
 
 /** Why an action was refused; the HTTP layer maps each kind to its status. */
 export type ActionErrorKind = ErrorKind;
@@ -8,6 +8,7 @@ export class ActionError extends Error {
   constructor(
     readonly kind: ActionErrorKind,
     message: string,
+    readonly reason?: RefusalReason,
   ) {
     super(message);
     this.name = 'ActionError';

@@ -100,13 +100,13 @@ export function scoresOf(room: RoomRecord, players: ReadonlyArray<PlayerRecord>)
 }
 
 function requireRoom(snap: RoomSnapshot): RoomRecord {
-  if (snap.room === null) throw new ActionError('not_found', 'Unknown room');
+  if (snap.room === null) throw new ActionError('not_found', 'Unknown room', 'unknown_room');
   return snap.room;
 }
 
 function requireMember(snap: RoomSnapshot, userId: number): PlayerRecord {
   const player = findPlayer(snap, userId);
-  if (player === undefined) throw new ActionError('forbidden', 'You are not in this room');
+  if (player === undefined) throw new ActionError('forbidden', 'You are not in this room', 'not_member');
   return player;
 }
 
@@ -197,6 +197,7 @@ export function newRoom(
     createdAt: now,
     updatedAt: now,
     finishedAt: null,
+    revision: 0,
   };
   const host: PlayerRecord = {
     roomCode: code,
@@ -225,8 +226,8 @@ export function markSeen(snap: RoomSnapshot, userId: number, now: number): RoomS
 export function join(snap: RoomSnapshot, userId: number, now: number): RoomSnapshot {
   const room = requireRoom(snap);
   if (findPlayer(snap, userId) !== undefined) return snap;
-  if (room.status !== 'lobby') throw new ActionError('conflict', 'The battle has already started');
-  if (snap.players.length >= MAX_PLAYERS) throw new ActionError('conflict', 'The room is full');
+  if (room.status !== 'lobby') throw new ActionError('conflict', 'The battle has already started', 'already_started');
+  if (snap.players.length >= MAX_PLAYERS) throw new ActionError('conflict', 'The room is full', 'room_full');
   const player: PlayerRecord = {
     roomCode: room.code,
     userId,
@@ -244,7 +245,7 @@ export function start(snap: RoomSnapshot, userId: number, now: number, random: R
   const room = requireRoom(snap);
   requireMember(snap, userId);
   if (room.hostId !== userId) throw new ActionError('forbidden', 'Only the host can start the battle');
-  if (room.status !== 'lobby') throw new ActionError('conflict', 'The battle has already started');
+  if (room.status !== 'lobby') throw new ActionError('conflict', 'The battle has already started', 'already_started');
   if (snap.players.length < MIN_PLAYERS) throw new ActionError('conflict', 'At least 2 players are needed');
   const board = GameState.initial(room.rows, room.cols, snap.players.length);
   const players = snap.players.map((p) => ({
@@ -265,7 +266,7 @@ function requireMyTurn(
   if (room.status !== 'running') throw new ActionError('conflict', 'The battle is not running');
   if (!player.active) throw new ActionError('forbidden', 'You have left this battle');
   const board = boardOf(room);
-  if (board.current !== player.seat) throw new ActionError('forbidden', 'It is not your turn');
+  if (board.current !== player.seat) throw new ActionError('forbidden', 'It is not your turn', 'not_your_turn');
   return { room, player, board };
 }
 

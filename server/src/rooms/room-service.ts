@@ -24,6 +24,16 @@ const CODE_ATTEMPTS = 50;
 /** An answer to a poll is sent again for at most this long, so online flags stay fresh. */
 export const STATE_REUSE_MS = 1000;
 
+/**
+ * A room whose game or players changed beyond the seen mark counts one revision more: the
+ * version apps order answers by. The rules hand back the very snapshot they were given when
+ * nothing changed.
+ */
+function revised(marked: RoomSnapshot, after: RoomSnapshot): RoomSnapshot {
+  if (after === marked || after.room === null) return after;
+  return { ...after, room: { ...after.room, revision: marked.room!.revision + 1 } };
+}
+
 export interface RoomServiceOptions {
   readonly storage: Storage;
   readonly now: () => number;
@@ -226,7 +236,7 @@ export class RoomService {
     const result = await this._storage.transaction(async (tx) => {
       const now = this._now();
       const room = await tx.lockRoom(code);
-      if (room === null) throw new ActionError('not_found', 'Unknown room');
+      if (room === null) throw new ActionError('not_found', 'Unknown room', 'unknown_room');
       // A running battle that is read again goes on (or ends by forfeit, with ratings) instead.
       if (room.status !== 'running' && this._isStale(room, now)) {
         // Committed before the refusal below, so the code is free at once.
@@ -235,15 +245,15 @@ export class RoomService {
       }
       const before: RoomSnapshot = { room, players: await tx.listPlayers(code) };
       if (membersOnly && rules.findPlayer(before, userId) === undefined) {
-        throw new ActionError('forbidden', 'You are not in this room');
+        throw new ActionError('forbidden', 'You are not in this room', 'not_member');
       }
       // Being seen and the forfeit of an idle player to move come before the action itself.
-      const seen = rules.forfeitIdle(rules.markSeen(before, userId, now), now);
-      const after = action(seen, now);
+      const marked = rules.markSeen(before, userId, now);
+      const after = revised(marked, action(rules.forfeitIdle(marked, now), now));
       await this._write(tx, before, after, now);
       return after.room === null ? null : this._view(tx, after, userId, now);
     });
-    if (result === 'gone') throw new ActionError('not_found', 'Unknown room');
+    if (result === 'gone') throw new ActionError('not_found', 'Unknown room', 'unknown_room');
     return result;
   }
 

@@ -25,6 +25,7 @@ export function viewRoom(
   const blocked = room.status === 'running' && blockApplies(room.blocked, board) ? room.blocked : null;
   return {
     code: room.code,
+    version: room.revision,
     status: room.status,
     rows: room.rows,
     cols: room.cols,

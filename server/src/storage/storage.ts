@@ -65,6 +65,8 @@ export interface RoomRecord {
   /** Last change by any action; idle lobby rooms are swept by it. */
   readonly updatedAt: number;
   readonly finishedAt: number | null;
+  /** Counts the changes of the room's game or players (not seen marks); apps order answers by it. */
+  readonly revision: number;
 }
 
 export interface PlayerRecord {

@@ -64,6 +64,8 @@ export const postgresMigrations: ReadonlyArray<string> = [
   `,
   // Raised by every write that concerns a room: the optimistic check of room actions.
   `ALTER TABLE rooms ADD COLUMN version BIGINT NOT NULL DEFAULT 0;`,
+  // Counts the changes of a room's game or players, seen marks aside: the version apps order answers by.
+  `ALTER TABLE rooms ADD COLUMN revision BIGINT NOT NULL DEFAULT 0;`,
 ];
 
 /** Any key of two 32-bit halves works; this one says "plinquet migrations". */

@@ -18,6 +18,7 @@ export interface RoomRow {
   created_at: number;
   updated_at: number;
   finished_at: number | null;
+  revision: number;
 }
 
 export interface PlayerRow {
@@ -32,7 +33,7 @@ export interface PlayerRow {
 }
 
 export const ROOM_COLUMNS =
-  'code, status, rows, cols, powerups, host_id, board, blocked, winner_user_id, created_at, updated_at, finished_at';
+  'code, status, rows, cols, powerups, host_id, board, blocked, winner_user_id, created_at, updated_at, finished_at, revision';
 export const PLAYER_COLUMNS =
   'room_code, user_id, seat, joined_at, last_seen_at, powerups, extra_moves, active';
 export const RESULT_COLUMNS =
@@ -61,10 +62,11 @@ export function toRoom(row: RoomRow): RoomRecord {
     createdAt: row.created_at,
     updatedAt: row.updated_at,
     finishedAt: row.finished_at,
+    revision: row.revision,
   };
 }
 
-/** Parameters $1..$12 in ROOM_COLUMNS order; JSON is sent as text so arrays stay JSON. */
+/** Parameters $1..$13 in ROOM_COLUMNS order; JSON is sent as text so arrays stay JSON. */
 export function roomValues(room: RoomRecord): unknown[] {
   return [
     room.code,
@@ -79,6 +81,7 @@ export function roomValues(room: RoomRecord): unknown[] {
     room.createdAt,
     room.updatedAt,
     room.finishedAt,
+    room.revision,
   ];
 }
 

@@ -82,6 +82,8 @@ export const sqliteMigrations: ReadonlyArray<string> = [
   DROP TRIGGER players_update_version;
   DROP TRIGGER players_delete_version;
   `,
+  // Counts the changes of a room's game or players, seen marks aside: the version apps order answers by.
+  `ALTER TABLE rooms ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 /** Applies the schema steps not yet recorded in user_version, each in its own transaction. */

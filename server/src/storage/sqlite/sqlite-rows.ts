@@ -25,6 +25,7 @@ export interface RoomRow {
   created_at: number;
   updated_at: number;
   finished_at: number | null;
+  revision: number;
 }
 
 export interface PlayerRow {
@@ -52,6 +53,7 @@ export function toRoom(row: RoomRow): RoomRecord {
     createdAt: row.created_at,
     updatedAt: row.updated_at,
     finishedAt: row.finished_at,
+    revision: row.revision,
   };
 }
 
@@ -69,6 +71,7 @@ export function roomParams(room: RoomRecord) {
     created_at: room.createdAt,
     updated_at: room.updatedAt,
     finished_at: room.finishedAt,
+    revision: room.revision,
   };
 }
 

@@ -54,16 +54,16 @@ export function writeStatements(db: Database.Database) {
     roomByCode: db.prepare<[string], RoomRow>(`SELECT * FROM rooms WHERE code = ?`),
     insertRoom: db.prepare(
       `INSERT INTO rooms (code, status, rows, cols, powerups, host_id, board_json, blocked_json,
-         winner_user_id, created_at, updated_at, finished_at)
+         winner_user_id, created_at, updated_at, finished_at, revision)
        VALUES (@code, @status, @rows, @cols, @powerups, @host_id, @board_json, @blocked_json,
-         @winner_user_id, @created_at, @updated_at, @finished_at)
+         @winner_user_id, @created_at, @updated_at, @finished_at, @revision)
        ON CONFLICT (code) DO NOTHING`,
     ),
     updateRoom: db.prepare(
       `UPDATE rooms SET status = @status, rows = @rows, cols = @cols, powerups = @powerups,
          host_id = @host_id, board_json = @board_json, blocked_json = @blocked_json,
          winner_user_id = @winner_user_id, created_at = @created_at, updated_at = @updated_at,
-         finished_at = @finished_at
+         finished_at = @finished_at, revision = @revision
        WHERE code = @code`,
     ),
     deleteRoom: db.prepare<[string]>(`DELETE FROM rooms WHERE code = ?`),
