@@ -178,6 +178,16 @@ describe('failures', () => {
   });
 
   it.each([
+    ['a reason text', '{"error":"The room is full","reason":"room_full"}', 'room_full'],
+    ['no reason', '{"error":"The room is full"}', null],
+    ['a reason of another type', '{"error":"x","reason":7}', null],
+  ])('keeps the reason of the refusal for %s', async (_name, body, reason) => {
+    server.script = () => ({ status: 409, contentType: 'application/json', body });
+    const error = await failure(client.battleJoin('ZZZZ'));
+    expect(error.reason).toBe(reason);
+  });
+
+  it.each([
     ['an HTML page', 500, 'text/html', '<html><body>{"error":"hidden"}</body></html>'],
     ['JSON error text labelled as plain text', 500, 'text/plain', '{"error":"hidden"}'],
     ['a JSON object without error', 403, 'application/json', '{"detail":"x"}'],

@@ -179,15 +179,17 @@ export class ApiClient {
   private _toApiException(error: unknown, statusCode: number | null = null): ApiException {
     if (error instanceof ApiException) return error;
     let message: string | undefined;
+    let reason: string | null = null;
     if (isHTTPError(error)) {
       statusCode = error.response.status;
       const data: unknown = error.data;
-      if (isJsonContentType(error.response.headers.get('content-type')) && isJsonMap(data) && data.error != null) {
-        message = textOf(data.error);
+      if (isJsonContentType(error.response.headers.get('content-type')) && isJsonMap(data)) {
+        if (data.error != null) message = textOf(data.error);
+        if (typeof data.reason === 'string') reason = data.reason;
       }
     }
     message ??= describe(error) || 'Request failed';
-    return new ApiException(message, statusCode, { cause: error });
+    return new ApiException(message, statusCode, { cause: error, reason });
   }
 }
 

@@ -3,10 +3,17 @@ export class ApiException extends Error {
   override readonly name = 'ApiException';
   /** The HTTP status of the server's answer, or null when none arrived. */
   readonly statusCode: number | null;
+  /** The server's word for why it refused, when it gave one ("room_full"); for texts of the app's own. */
+  readonly reason: string | null;
 
-  constructor(message: string, statusCode: number | null = null, options?: { cause?: unknown }) {
+  constructor(
+    message: string,
+    statusCode: number | null = null,
+    options?: { cause?: unknown; reason?: string | null },
+  ) {
     super(message, options);
     this.statusCode = statusCode;
+    this.reason = options?.reason ?? null;
   }
 
   override toString(): string {

@@ -11,10 +11,19 @@ export class BattlePlayer {
     readonly seat: number,
     readonly score: number,
     readonly online: boolean,
+    /** False once the player left the battle (or forfeited it); a player offline is still in. */
+    readonly active: boolean = true,
   ) {}
 
   static fromReading(p: PlayerReading): BattlePlayer {
-    return new BattlePlayer(p.user_id, p.name ?? '?', p.seat ?? 0, p.score ?? 0, p.online ?? true);
+    return new BattlePlayer(
+      p.user_id,
+      p.name ?? '?',
+      p.seat ?? 0,
+      p.score ?? 0,
+      p.online ?? true,
+      p.active ?? true,
+    );
   }
 }
 
@@ -40,6 +49,8 @@ export class BattleRoom {
     readonly myPowerups: ReadonlyArray<string>,
     readonly state: GameState,
     readonly blocked: BlockedEdge | undefined,
+    /** Rises with every change on the server; absent from servers that do not count. */
+    readonly version: number | undefined = undefined,
   ) {}
 
   /** Reads the room under "battle" of a battle action's answer; throws `TypeError` on any bad value. */
@@ -62,6 +73,7 @@ export class BattleRoom {
       Object.freeze([...(r.my_powerups ?? [])]),
       state,
       blocked,
+      r.version ?? undefined,
     );
   }
 
@@ -75,6 +87,11 @@ export class BattleRoom {
 
   get isDone(): boolean {
     return this.status === 'done';
+  }
+
+  /** The player to move, while the room runs. */
+  get playerToMove(): BattlePlayer | undefined {
+    return this.isRunning ? this.players.find((p) => p.userId === this.turnUserId) : undefined;
   }
 
   isMyTurn(myId: number): boolean {

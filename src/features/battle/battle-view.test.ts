@@ -79,6 +79,12 @@ describe('boardInput', () => {
   });
 });
 
+const trio = [
+  { user_id: 1, name: 'Ada', seat: 0 },
+  { user_id: 2, name: 'Bo', seat: 1 },
+  { user_id: 3, name: 'Cy', seat: 2 },
+];
+
 describe('texts', () => {
   it.each([
     [{ turn_user_id: 1 }, 1, 'Your turn'],
@@ -86,7 +92,11 @@ describe('texts', () => {
     [{ turn_user_id: 1 }, 2, "Ada's turn"],
     [{ turn_user_id: 1, players: [{ user_id: 1, name: 'Ada' }] }, 1, 'Your turn'],
     [{ turn_user_id: 2, players: [{ user_id: 1, name: 'Ada' }] }, 1, "?'s turn"],
-    [{ turn_user_id: 1, status: 'paused' }, 1, "Bo's turn"],
+    // A room in a state the app does not know names nobody, rather than someone at random.
+    [{ turn_user_id: 1, status: 'paused' }, 1, "?'s turn"],
+    [{ turn_user_id: 3, players: trio }, 1, "Cy's turn"],
+    [{ turn_user_id: 3, players: trio }, 2, "Cy's turn"],
+    [{ turn_user_id: 2, players: trio }, 3, "Bo's turn"],
   ])('turn line of %j for user %s', (over, myId, expected) => {
     expect(turnLineText(room(over), myId, en)).toBe(expected);
   });
@@ -98,6 +108,19 @@ describe('texts', () => {
     [null, 0, 'draw'],
   ])('result for winner %s seen by %s', (winner, myId, key) => {
     expect(resultKey(room({ status: 'done', winner_user_id: winner }), myId)).toBe(key);
+  });
+
+  it.each([
+    ['2:2:0, first', [2, 2, 0], [true, true, true], 1, 'sharedFirst'],
+    ['2:2:0, second', [2, 2, 0], [true, true, true], 2, 'sharedFirst'],
+    ['2:2:0, third', [2, 2, 0], [true, true, true], 3, 'youLose'],
+    ['1:1:1', [1, 1, 1], [true, true, true], 3, 'draw'],
+    // One who left loses, even with the best score; the two still in share the draw.
+    ['3:1:1 after the first left', [3, 1, 1], [false, true, true], 1, 'youLose'],
+    ['3:1:1 after the first left, seen by another', [3, 1, 1], [false, true, true], 2, 'draw'],
+  ])('result of a three-player tie %s', (_name, scores, active, myId, key) => {
+    const players = trio.map((p, i) => ({ ...p, score: scores[i], active: active[i] }));
+    expect(resultKey(room({ status: 'done', winner_user_id: null, players }), myId)).toBe(key);
   });
 });
 

@@ -55,16 +55,24 @@ export function boardInput(
   }
 }
 
-/** Names the first player who is not the user: in a room of two, the opponent. */
+/** Names the player to move, by the server's word on whose turn it is. */
 export function turnLineText(room: BattleRoom, myId: number, strings: Strings): string {
   if (room.isMyTurn(myId)) return strings.call('yourTurn');
-  const other = room.players.find((p) => p.userId !== myId);
-  return withName(strings.call('playerTurn'), other?.name ?? '?');
+  return withName(strings.call('playerTurn'), room.playerToMove?.name ?? '?');
 }
 
+/**
+ * The result as the server rates it: the one winner wins; without one, the players still in
+ * with the best score share first place (a draw when that is everyone) and all others lose.
+ */
 export function resultKey(room: BattleRoom, myId: number): StringKey {
-  if (room.winnerUserId === undefined) return 'draw';
-  return room.winnerUserId === myId ? 'youWin' : 'youLose';
+  if (room.winnerUserId !== undefined) return room.winnerUserId === myId ? 'youWin' : 'youLose';
+  const active = room.players.filter((p) => p.active);
+  if (room.players.some((p) => p.userId === myId && !p.active)) return 'youLose';
+  const best = Math.max(...active.map((p) => p.score));
+  const leaders = active.filter((p) => p.score === best);
+  if (leaders.length === active.length) return 'draw';
+  return leaders.some((p) => p.userId === myId) ? 'sharedFirst' : 'youLose';
 }
 
 export interface PowerupChip {
