@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type Player, type TestServer } from './helpers';
+import { startTestServer, type Player, type Reply, type TestServer } from './helpers';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -17,7 +17,7 @@ describe('room versions', () => {
   it('rise with every change of the room and stay put for polls and repeated joins', async () => {
     const [host, guest, third] = await players(3);
     const versions: number[] = [];
-    const seen = (res: { status: number; body: { battle: { version: unknown } } }) => {
+    const seen = (res: Reply) => {
       expect(res.status).toBe(200);
       versions.push(res.body.battle.version as number);
     };

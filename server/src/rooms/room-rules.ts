@@ -226,7 +226,8 @@ export function markSeen(snap: RoomSnapshot, userId: number, now: number): RoomS
 export function join(snap: RoomSnapshot, userId: number, now: number): RoomSnapshot {
   const room = requireRoom(snap);
   if (findPlayer(snap, userId) !== undefined) return snap;
-  if (room.status !== 'lobby') throw new ActionError('conflict', 'The battle has already started', 'already_started');
+  if (room.status !== 'lobby')
+    throw new ActionError('conflict', 'The battle has already started', 'already_started');
   if (snap.players.length >= MAX_PLAYERS) throw new ActionError('conflict', 'The room is full', 'room_full');
   const player: PlayerRecord = {
     roomCode: room.code,
@@ -245,7 +246,8 @@ export function start(snap: RoomSnapshot, userId: number, now: number, random: R
   const room = requireRoom(snap);
   requireMember(snap, userId);
   if (room.hostId !== userId) throw new ActionError('forbidden', 'Only the host can start the battle');
-  if (room.status !== 'lobby') throw new ActionError('conflict', 'The battle has already started', 'already_started');
+  if (room.status !== 'lobby')
+    throw new ActionError('conflict', 'The battle has already started', 'already_started');
   if (snap.players.length < MIN_PLAYERS) throw new ActionError('conflict', 'At least 2 players are needed');
   const board = GameState.initial(room.rows, room.cols, snap.players.length);
   const players = snap.players.map((p) => ({
@@ -266,7 +268,8 @@ function requireMyTurn(
   if (room.status !== 'running') throw new ActionError('conflict', 'The battle is not running');
   if (!player.active) throw new ActionError('forbidden', 'You have left this battle');
   const board = boardOf(room);
-  if (board.current !== player.seat) throw new ActionError('forbidden', 'It is not your turn', 'not_your_turn');
+  if (board.current !== player.seat)
+    throw new ActionError('forbidden', 'It is not your turn', 'not_your_turn');
   return { room, player, board };
 }
 

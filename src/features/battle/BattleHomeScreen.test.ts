@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { ApiException } from '../../data/remote/api-exception';
 import { roomJson } from './testing/fake-battle-api';
@@ -84,13 +84,15 @@ describe('BattleHomeScreen: creating and joining', () => {
     expect(api.last('leave').args).toEqual(['LATE1']);
   });
 
-  it('shows a refused join under the buttons and clears it on the next attempt', async () => {
+  it('shows a refused join in plain words under the buttons, logs the technical text, and clears it on the next attempt', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { wrapper, api, path } = await open();
     api.answer = () => new ApiException('Unknown room', 404);
     await type(wrapper, ' zz9q');
     await joinButton(wrapper).trigger('click');
     await flushPromises();
-    expect(wrapper.find('[data-test=error]').text()).toBe('ApiException(404): Unknown room');
+    expect(wrapper.find('[data-test=error]').text()).toBe('There is no room with this code.');
+    expect(String(warn.mock.calls.at(-1))).toContain('ApiException(404): Unknown room');
     expect(wrapper.find('[data-test=busy]').exists()).toBe(false);
     expect(path()).toBe('/battle');
     expect(api.last('join').args).toEqual(['ZZ9Q']);
@@ -101,7 +103,8 @@ describe('BattleHomeScreen: creating and joining', () => {
     expect(wrapper.find('[data-test=error]').exists()).toBe(false);
     api.last('join').reject(new TypeError('Unreadable battle answer'));
     await flushPromises();
-    expect(wrapper.find('[data-test=error]').text()).toBe('TypeError: Unreadable battle answer');
+    expect(wrapper.find('[data-test=error]').text()).toBe('That did not work. Please try again.');
+    warn.mockRestore();
   });
 
   it('keeps its choices under the room screen for the way back, and starts afresh from home', async () => {

@@ -95,18 +95,21 @@ describe('the in-game view', () => {
   const sentPowerups = (m: Mounted) =>
     m.api.calls.filter((c) => c.action === 'powerup').map((c) => c.args[0]);
 
-  it('marks the user, the player to move and a player who is offline', async () => {
+  it('marks the user, the player to move, a player who is offline and one who left', async () => {
     const players = [
       { user_id: 1, name: 'Ada', seat: 0, score: 2 },
       { user_id: 2, name: 'Bo', seat: 1, score: 5, online: false },
+      { user_id: 3, name: 'Cy', seat: 2, score: 1, online: false, active: false },
     ];
     const m = await openRoom({ ...running, players, turn_user_id: 2 }, 1, board3);
     const cells = m.wrapper.findAll('[data-test=score-cell]');
-    expect(cells.map((c) => c.find('[data-test=score-name]').text())).toEqual(['Ada ★', 'Bo']);
-    expect(cells.map((c) => c.find('[data-test=score-value]').text())).toEqual(['2', '5']);
-    expect(cells.map((c) => c.classes().includes('scoreboard__cell--turn'))).toEqual([false, true]);
-    expect(cells.map((c) => c.find('[data-test=offline]').exists())).toEqual([false, true]);
+    expect(cells.map((c) => c.find('[data-test=score-name]').text())).toEqual(['Ada (you)', 'Bo', 'Cy']);
+    expect(cells.map((c) => c.find('[data-test=score-value]').text())).toEqual(['2', '5', '1']);
+    expect(cells.map((c) => c.classes().includes('scoreboard__cell--turn'))).toEqual([false, true, false]);
+    expect(cells.map((c) => c.find('[data-test=offline]').exists())).toEqual([false, true, false]);
+    expect(cells.map((c) => c.find('[data-test=left]').exists())).toEqual([false, false, true]);
     expect(m.wrapper.find('[data-test=turn-line]').text()).toBe("Bo's turn");
+    expect(m.wrapper.find('[data-test=left-notice]').text()).toBe('Cy left the game');
   });
 
   it('ignores touches and disables the chips while it is not the user’s turn', async () => {
@@ -140,7 +143,7 @@ describe('the in-game view', () => {
   it('steals the touched box, and sends nothing when the steal is cancelled', async () => {
     const m = await openRoom({ ...running, turn_user_id: 1 }, 1, board3);
     await chip(m, 'steal').trigger('click');
-    expect(banner(m).text()).toContain('Steal box');
+    expect(banner(m).text()).toContain('Tap a box of another player');
     expect(board(m).props('selectBox')).toBe(true);
     await m.wrapper.find('[data-test=target-cancel]').trigger('click');
     expect(banner(m).exists()).toBe(false);
@@ -156,7 +159,7 @@ describe('the in-game view', () => {
   it('blocks the touched line, and sends extra move at once; an unknown kind does nothing', async () => {
     const m = await openRoom({ ...running, turn_user_id: 1 }, 1, board3);
     await chip(m, 'block').trigger('click');
-    expect(banner(m).text()).toContain('Block line');
+    expect(banner(m).text()).toContain('Tap a line to block it');
     board(m).props('onEdgeTap')!(7);
     await flushPromises();
     await chip(m, 'extra_move').trigger('click');
@@ -211,11 +214,40 @@ describe('the in-game view', () => {
 });
 
 describe('leaving the room', () => {
-  it('by the close icon leaves and goes home', async () => {
-    const m = await openRoom({ ...running, turn_user_id: 1 }, 1, board3);
+  it.each([
+    ['the lobby', lobby],
+    ['a finished battle', { ...running, status: 'done' }],
+    ['a battle the user already left', { ...running, players: [{ user_id: 1, name: 'Ada', active: false }] }],
+  ])('by the close icon leaves %s at once and goes home', async (_name, battle) => {
+    const m = await openRoom(battle, 1, board3);
     await m.wrapper.find('[data-test=room-close]').trigger('click');
     await flushPromises();
     expect(m.controller.state).toBeNull();
+    expect(m.api.count('leave')).toBe(1);
+    expect(m.path()).toBe('/');
+  });
+
+  it('asks before leaving a running battle; staying sends nothing, leaving loses it and goes home', async () => {
+    const m = await openRoom({ ...running, turn_user_id: 1 }, 1, board3);
+    const question = () => document.querySelector('[data-test=leave-question]');
+    await m.wrapper.find('[data-test=room-close]').trigger('click');
+    await flushPromises();
+    expect(question()?.textContent).toContain('If you leave now, you will lose this battle.');
+    (document.querySelector('[data-test=leave-stay]') as HTMLElement).click();
+    await flushPromises();
+    expect(question()).toBeNull();
+    expect(m.api.count('leave')).toBe(0);
+    expect(m.path()).toBe('/battle/room');
+
+    // The platform's back asks the same question instead of leaving.
+    m.router.back();
+    await new Promise((r) => setTimeout(r, 50));
+    await flushPromises();
+    expect(question()).not.toBeNull();
+    expect(m.api.count('leave')).toBe(0);
+    (document.querySelector('[data-test=leave-confirm]') as HTMLElement).click();
+    await new Promise((r) => setTimeout(r, 600));
+    await flushPromises();
     expect(m.api.count('leave')).toBe(1);
     expect(m.path()).toBe('/');
   });

@@ -110,14 +110,14 @@ describe('moves and power-ups', () => {
   });
 
   it.each([
-    ['move', () => controller.move(2)],
-    ['power-up', () => controller.powerup('steal', { box: 0 })],
-    ['poll', () => controller._tick()],
-  ])('swallows a failed %s and keeps the room', async (_what, act) => {
+    ['move', () => controller.move(2), 'errActionFailed'],
+    ['power-up', () => controller.powerup('steal', { box: 0 }), 'errActionFailed'],
+    ['poll', () => controller._tick(), undefined],
+  ])('keeps the room after a failed %s, answering what to tell the user', async (_what, act, told) => {
     const before = controller.state;
     for (const answer of [new Error('Not your turn'), { battle: 'broken' }]) {
       api.answer = () => answer;
-      await expect(act()).resolves.toBeUndefined();
+      await expect(act()).resolves.toBe(told);
       expect(controller.state).toBe(before);
     }
   });
@@ -317,5 +317,29 @@ describe('late answers', () => {
     api.last('state').resolve(roomJson({}, { edges: [0, 1, -1, -1], current: 0 }));
     await settle();
     expect(controller.state?.state.edges).toEqual([0, 1, -1, -1]);
+  });
+
+  it('orders answers by the room version where the server sends one, not by when they were asked', async () => {
+    await vi.advanceTimersByTimeAsync(1200);
+    const firstPoll = api.last('state');
+    await vi.advanceTimersByTimeAsync(1200);
+    const secondPoll = api.last('state');
+    // The later request was answered from an older copy of the room: it must not win.
+    firstPoll.resolve(roomJson({ version: 7 }, { edges: [0, -1, -1, -1], current: 1 }));
+    await settle();
+    secondPoll.resolve(roomJson({ version: 6 }));
+    await settle();
+    expect(controller.state?.version).toBe(7);
+    expect(controller.state?.state.edges).toEqual([0, -1, -1, -1]);
+
+    // An equal version may bring fresher online flags; a newer one always shows.
+    await vi.advanceTimersByTimeAsync(1200);
+    api
+      .last('state')
+      .resolve(
+        roomJson({ version: 7, players: [{ user_id: 1, online: false }] }, { edges: [0, -1, -1, -1] }),
+      );
+    await settle();
+    expect(controller.state?.players[0].online).toBe(false);
   });
 });

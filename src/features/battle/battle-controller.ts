@@ -1,6 +1,8 @@
+import type { StringKey } from '../../core/i18n';
 import type { Clock } from '../../platform/clock';
 import { StateHolder } from '../../core/state/state-holder';
 import { pollPeriodMs, type PowerupKind } from '../../protocol';
+import { refusalKey } from './battle-errors';
 import { BattleRoom } from './battle-room';
 
 type JsonMap = Record<string, unknown>;
@@ -24,6 +26,8 @@ export interface BattleControllerDeps {
   /** Asks the profile holder to fetch rating and tallies again; not awaited. */
   readonly refreshProfile: () => unknown;
   readonly clock: Clock;
+  /** Where the technical text of a refused request goes; the user reads a text of the app's own. */
+  readonly log?: (text: string) => void;
 }
 
 /** Numbers a request and remembers the room session it was sent in. */
@@ -80,17 +84,18 @@ export class BattleController extends StateHolder<BattleRoom | null> {
     this._offer(ticket, BattleRoom.fromResponse(answer));
   }
 
-  async move(edge: number): Promise<void> {
+  /** Sends the line on the user's turn; a refusal changes nothing and answers what to tell the user. */
+  async move(edge: number): Promise<StringKey | null> {
     const room = this.state;
-    if (!room || !room.isMyTurn(this._deps.myId())) return;
-    await this._quietly((api) => api.battleMove(room.code, edge));
+    if (!room || !room.isMyTurn(this._deps.myId())) return null;
+    return this._quietly((api) => api.battleMove(room.code, edge));
   }
 
-  async powerup(type: PowerupKind, target: { box?: number; edge?: number } = {}): Promise<void> {
+  async powerup(type: PowerupKind, target: { box?: number; edge?: number } = {}): Promise<StringKey | null> {
     const room = this.state;
-    if (!room || !room.isMyTurn(this._deps.myId())) return;
+    if (!room || !room.isMyTurn(this._deps.myId())) return null;
     const { box, edge } = target;
-    await this._quietly((api) => api.battlePowerup({ box, code: room.code, edge, type }));
+    return this._quietly((api) => api.battlePowerup({ box, code: room.code, edge, type }));
   }
 
   /** Forgets the room at once, then tells the server; its answer does not matter. */
@@ -115,7 +120,7 @@ export class BattleController extends StateHolder<BattleRoom | null> {
   async _tick(): Promise<void> {
     const room = this.state;
     if (!room) return;
-    await this._quietly((api) => api.battleState(room.code));
+    await this._quietly((api) => api.battleState(room.code), false);
   }
 
   _set(room: BattleRoom): void {
@@ -145,12 +150,16 @@ export class BattleController extends StateHolder<BattleRoom | null> {
     if (!this._finished) this._startPolling();
   }
 
-  /** Publishes an answer about the open room unless a newer one is already shown. */
+  /**
+   * Publishes an answer about the open room unless a newer one is already shown: by the room's
+   * version where the server counts them, else by the order the requests were sent in.
+   */
   private _offer(ticket: Ticket, room: BattleRoom): void {
     const current = this.state;
     // After leave() the room is gone, or replaced by one whose opening request is newer.
-    if (!current || current.code !== room.code || ticket.seq < this._shown) return;
-    this._shown = ticket.seq;
+    if (!current || current.code !== room.code || ticket.session !== this._session) return;
+    if (!isNewer(room, current, ticket.seq >= this._shown)) return;
+    this._shown = Math.max(this._shown, ticket.seq);
     this._set(room);
   }
 
@@ -167,13 +176,21 @@ export class BattleController extends StateHolder<BattleRoom | null> {
       .catch(() => {});
   }
 
-  /** Background and in-game requests: failures are dropped, the next poll shows the server's view. */
-  private async _quietly(send: (api: BattleApi) => Promise<JsonMap>): Promise<void> {
+  /**
+   * Background and in-game requests: a refused or unreadable answer changes nothing (the next
+   * poll brings the server's view); it answers what to tell the user about it.
+   */
+  private async _quietly(
+    send: (api: BattleApi) => Promise<JsonMap>,
+    logged = true,
+  ): Promise<StringKey | null> {
     const ticket = this._ticket();
     try {
       this._offer(ticket, BattleRoom.fromResponse(await send(this._deps.api())));
-    } catch {
-      // A refused or unreadable answer changes nothing; the next poll brings the server's view.
+      return null;
+    } catch (error) {
+      if (logged) this._deps.log?.(`Battle request failed: ${String(error)}`);
+      return refusalKey(error);
     }
   }
 
@@ -181,4 +198,10 @@ export class BattleController extends StateHolder<BattleRoom | null> {
     if (this._timer !== undefined) this._deps.clock.clearInterval(this._timer);
     this._timer = undefined;
   }
+}
+
+/** Whether `next` may replace `current` of the same room; `laterRequest` decides without versions. */
+function isNewer(next: BattleRoom, current: BattleRoom, laterRequest: boolean): boolean {
+  if (next.version !== undefined && current.version !== undefined) return next.version >= current.version;
+  return laterRequest;
 }

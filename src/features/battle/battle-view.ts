@@ -75,6 +75,12 @@ export function resultKey(room: BattleRoom, myId: number): StringKey {
   return leaders.some((p) => p.userId === myId) ? 'sharedFirst' : 'youLose';
 }
 
+/** "Bo left the game" for the other players who left, or null while everyone is still in. */
+export function leftNotice(room: BattleRoom, myId: number, strings: Strings): string | null {
+  const names = room.players.filter((p) => !p.active && p.userId !== myId).map((p) => p.name);
+  return names.length === 0 ? null : withName(strings.call('opponentLeft'), names.join(', '));
+}
+
 export interface PowerupChip {
   readonly kind: string;
   readonly icon: string;

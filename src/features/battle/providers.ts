@@ -4,6 +4,11 @@ import { systemClock } from '../../platform/clock';
 import { currentUserId } from '../../session/profile-controller';
 import { profileProvider } from '../../session/providers';
 import { BattleController } from './battle-controller';
+import { BattleEntry } from './battle-entry';
+import { RoomPlay } from './room-play';
+
+/** Technical texts of failed battle requests; the player reads texts of the app's own. */
+const warn = (text: string) => console.warn(text);
 
 /** The open online room; the API client and the profile are read only when a battle needs them. */
 export const battleProvider = provider(
@@ -14,5 +19,23 @@ export const battleProvider = provider(
       myId: () => currentUserId(c.read(profileProvider).state),
       refreshProfile: () => c.read(profileProvider).refresh(),
       clock: systemClock,
+      log: warn,
     }),
+);
+
+/** The create-or-join flow; kept while the room screen lies on top of the entry screen. */
+export const battleEntryProvider = provider(
+  'battleEntryProvider',
+  (c) => new BattleEntry(() => c.read(battleProvider), warn),
+);
+
+/** Targeting, hints, notices and the leave question of the room screen; lives with that screen. */
+export const roomPlayProvider = provider(
+  'roomPlayProvider',
+  (c) =>
+    new RoomPlay(
+      () => c.read(battleProvider),
+      () => currentUserId(c.read(profileProvider).state),
+    ),
+  { autoDispose: true },
 );
