@@ -140,6 +140,9 @@ async function draw(mover: Seat, other: Seat, edge: number): Promise<void> {
 async function leaveBoth(a: Page, b: Page): Promise<void> {
   for (const page of [a, b]) {
     await page.locator('[data-test=room-close]').click();
+    // A battle still running asks first.
+    const confirm = page.locator('[data-test=leave-confirm]');
+    if (await confirm.isVisible()) await confirm.click();
     await expect(page).toHaveURL(/\/$/);
   }
 }
@@ -185,7 +188,7 @@ test('two phones play a whole battle on the small board and see the result and t
   }
 });
 
-test('leaving mid-game with the back gesture ends at home, and the other player sees the win', async ({
+test('leaving mid-game with the back gesture asks first, ends at home, and the other player sees who left and the win', async ({
   browser,
   baseURL,
 }) => {
@@ -197,6 +200,17 @@ test('leaving mid-game with the back gesture ends at home, and the other player 
   await draw(h, g, 0);
 
   await guest.goBack();
+  await expect(guest.locator('[data-test=leave-question]')).toContainText('you will lose this battle');
+  await guest.locator('[data-test=leave-stay]').click();
+  await expect(guest.locator('[data-test=leave-question]')).toHaveCount(0);
+  await expect(guest).toHaveURL(/\/battle\/room$/);
+  const guestName = (await guest.locator('[data-test=score-name]').nth(1).textContent())!.replace(
+    / \(you\)$/,
+    '',
+  );
+
+  await guest.goBack();
+  await guest.locator('[data-test=leave-confirm]').click();
   await expect(guest).toHaveURL(/\/$/);
   await expect(guest.getByText('Online battle', { exact: true })).toBeVisible();
   // Nothing of the battle is left behind home on the history stack.
@@ -206,6 +220,8 @@ test('leaving mid-game with the back gesture ends at home, and the other player 
   await expect(guest.locator('[data-test=battle-home]')).toHaveCount(0);
 
   await expect(host.locator('[data-test=result-text]')).toHaveText('You win!');
+  await expect(host.locator('[data-test=left-notice]')).toHaveText(`${guestName} left the game`);
+  await expect(host.locator('[data-test=left]')).toHaveCount(1);
   await expect(chips(host)).toHaveCount(0);
 });
 
@@ -222,7 +238,7 @@ test('a wrong code shows the server refusal under the buttons and keeps the user
   await field.pressSequentially('q7x');
   await expect(field).toHaveValue('ZZ9Q7');
   await page.getByRole('button', { name: 'Join room' }).click();
-  await expect(page.locator('[data-test=error]')).toHaveText('ApiException(404): Unknown room');
+  await expect(page.locator('[data-test=error]')).toHaveText('There is no room with this code.');
   await expect(page).toHaveURL(/\/battle$/);
 });
 
@@ -347,7 +363,7 @@ test.describe('power-ups, seen on both screens', () => {
     );
     await userToMove(user, other);
     await chip(user.page, 'block').click();
-    await expect(user.page.locator('[data-test=target-banner]')).toHaveText(/Block line/);
+    await expect(user.page.locator('[data-test=target-banner]')).toHaveText(/Tap a line to block it/);
     await tapLine(user.page, 4);
     await expect(user.page.locator('[data-test=target-banner]')).toHaveCount(0);
     await expect.poll(() => edgeSet(other.page, 'data-blocked')).toEqual([4]);
@@ -392,7 +408,7 @@ test.describe('power-ups, seen on both screens', () => {
 
     await expect(turnLine(user.page)).toHaveText('Your turn');
     await chip(user.page, 'steal').click();
-    await expect(user.page.locator('[data-test=target-banner]')).toHaveText(/Steal box/);
+    await expect(user.page.locator('[data-test=target-banner]')).toHaveText(/Tap a box of another player/);
     await tapBox(user.page, 0);
     await expect(user.page.locator('[data-test=target-banner]')).toHaveCount(0);
     for (const s of [user, other]) await expect(cells(s.page)).toHaveText(userFirst('1', '0'));
