@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { settingsProvider } from '../features/settings/providers';
-import { MemoryPreferencesBackend } from '../platform/preferences';
+import { MemoryPreferencesBackend } from '../platform/testing/fakes';
 import { FakeDevice, mountApp } from './testing/mount-app';
 
 let mounted: VueWrapper | undefined;

@@ -1,7 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../data/local/app-database';
-import { MemoryPreferencesBackend, Preferences } from '../platform/preferences';
+import { Preferences } from '../platform/preferences';
+import { MemoryPreferencesBackend } from '../platform/testing/fakes';
 import { tempSqlite } from '../platform/testing/temp-sqlite';
 import { Container, override, type Provider } from '../core/di/container';
 import { databaseProvider, preferencesProvider } from '../platform/providers';

@@ -83,17 +83,6 @@ describe('BoardSpec', () => {
 });
 
 describe('Edge', () => {
-  it('is equal, with the same hash, to a separately built edge with the same fields, and to nothing else', () => {
-    const a = new Edge(Orientation.horizontal, 2, 3);
-    const b = new Edge(Orientation.horizontal, 2, 3);
-    expect(a.equals(b)).toBe(true);
-    expect(a.hashCode()).toBe(b.hashCode());
-    expect(a.equals(new Edge(Orientation.vertical, 2, 3))).toBe(false);
-    expect(a.equals(new Edge(Orientation.horizontal, 3, 2))).toBe(false);
-    expect(a.equals({ orientation: Orientation.horizontal, row: 2, col: 3 })).toBe(false);
-    expect(a.equals('H(2,3)')).toBe(false);
-  });
-
   it('reads as H or V with row and column', () => {
     expect(String(new Edge(Orientation.horizontal, 0, 2))).toBe('H(0,2)');
     expect(String(new Edge(Orientation.vertical, 1, 0))).toBe('V(1,0)');

@@ -24,22 +24,6 @@ export class Edge {
     Object.freeze(this);
   }
 
-  equals(other: unknown): boolean {
-    return (
-      other instanceof Edge &&
-      other.orientation === this.orientation &&
-      other.row === this.row &&
-      other.col === this.col
-    );
-  }
-
-  hashCode(): number {
-    let h = this.orientation.index;
-    h = (Math.imul(h, 31) + this.row) | 0;
-    h = (Math.imul(h, 31) + this.col) | 0;
-    return h;
-  }
-
   toString(): string {
     return `${this.orientation === Orientation.horizontal ? 'H' : 'V'}(${this.row},${this.col})`;
   }
@@ -107,10 +91,6 @@ export class BoardSpec {
       if (c < this.cols) boxes.push(r * this.cols + c);
     }
     return boxes;
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof BoardSpec && other.rows === this.rows && other.cols === this.cols;
   }
 
   toString(): string {

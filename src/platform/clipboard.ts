@@ -25,13 +25,3 @@ function browserWriteText(): WriteText | null {
   if (typeof navigator === 'undefined' || !navigator.clipboard) return null;
   return (text) => navigator.clipboard.writeText(text);
 }
-
-/** Keeps what was copied; for tests. */
-export class FakeClipboard implements Clipboard {
-  readonly written: string[] = [];
-
-  writeText(text: string): Promise<void> {
-    this.written.push(text);
-    return Promise.resolve();
-  }
-}

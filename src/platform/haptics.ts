@@ -28,16 +28,3 @@ function browserVibrate(): Vibrate | undefined {
   if (typeof navigator === 'undefined' || typeof navigator.vibrate !== 'function') return undefined;
   return (pattern) => navigator.vibrate(pattern);
 }
-
-/** Records what was asked for; for tests. */
-export class FakeHaptics implements Haptics {
-  readonly events: Array<'medium' | 'selection'> = [];
-
-  mediumImpact(): void {
-    this.events.push('medium');
-  }
-
-  selectionClick(): void {
-    this.events.push('selection');
-  }
-}

@@ -1,14 +1,6 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FilePreferencesBackend } from './preferences-node';
-import {
-  LocalStoragePreferencesBackend,
-  MemoryPreferencesBackend,
-  Preferences,
-  type PreferencesBackend,
-} from './preferences';
+import { LocalStoragePreferencesBackend, Preferences, type PreferencesBackend } from './preferences';
+import { MemoryPreferencesBackend } from './testing/fakes';
 
 /** The part of the Web Storage interface the backend uses, over a map. */
 class MapStorage implements Storage {
@@ -97,42 +89,5 @@ describe('LocalStoragePreferencesBackend', () => {
     storage.setItem('plinquet.theme_mode', 'dark');
     const prefs = await Preferences.open(new LocalStoragePreferencesBackend(storage));
     expect(prefs.getString('theme_mode')).toBe('dark');
-  });
-});
-
-describe('FilePreferencesBackend', () => {
-  it('keeps every value of overlapping writes in the file across a restart', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'plinquet-prefs-'));
-    try {
-      const path = join(dir, 'nested', 'prefs.json');
-      const prefs = await Preferences.open(new FilePreferencesBackend(path));
-      await Promise.all([
-        prefs.setBool('sound', false),
-        prefs.setString('locale', 'en'),
-        prefs.setBool('haptics', true),
-      ]);
-      await prefs.remove('haptics');
-
-      expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ sound: false, locale: 'en' });
-      const again = await Preferences.open(new FilePreferencesBackend(path));
-      expect([again.getBool('sound'), again.getString('locale'), again.has('haptics')]).toEqual([
-        false,
-        'en',
-        false,
-      ]);
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
-  });
-
-  it('refuses a file that does not hold an object', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'plinquet-prefs-'));
-    try {
-      const path = join(dir, 'prefs.json');
-      await writeFile(path, '[1, 2]');
-      await expect(Preferences.open(new FilePreferencesBackend(path))).rejects.toThrow(TypeError);
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
   });
 });

@@ -70,21 +70,6 @@ export class Preferences {
     await this._backend.write(key, value);
   }
 }
-
-/** Keeps values only in memory: for tests, and for a restart simulated within one process. */
-export class MemoryPreferencesBackend implements PreferencesBackend {
-  readonly stored = new Map<string, PreferenceValue>();
-
-  async load(): Promise<ReadonlyMap<string, PreferenceValue>> {
-    return new Map(this.stored);
-  }
-
-  async write(key: string, value: PreferenceValue | undefined): Promise<void> {
-    if (value === undefined) this.stored.delete(key);
-    else this.stored.set(key, value);
-  }
-}
-
 const PREFIX = 'plinquet.';
 
 /**

@@ -1,7 +1,6 @@
 export { stringsTable, type StringKey } from './strings-table';
 export {
   Strings,
-  StringsDelegate,
   fallbackLanguage,
   languageCodeOf,
   resolveLanguage,

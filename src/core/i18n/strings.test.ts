@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import { stringsTable } from './strings-table';
-import { resolveLanguage, Strings, StringsDelegate, stringsKey, withName } from './strings';
+import { resolveLanguage, Strings, stringsKey, withName } from './strings';
 import { useStrings } from './use-strings';
 
 describe('strings table', () => {
@@ -67,27 +67,6 @@ describe('withName', () => {
   });
 });
 
-describe('StringsDelegate', () => {
-  it.each([
-    ['de', true],
-    ['de-AT', true],
-    ['de-Latn-CH', true],
-    ['en', true],
-    ['en_US', true],
-    ['fr', false],
-    ['dex', false],
-    ['', false],
-  ])('isSupported(%s) is %s', (locale, supported) => {
-    expect(StringsDelegate.isSupported(locale)).toBe(supported);
-  });
-
-  it('loads a Strings for the locale and never asks to reload', () => {
-    const strings = StringsDelegate.load('en-US');
-    expect(strings.call('settings')).toBe('Settings');
-    expect(StringsDelegate.shouldReload(strings)).toBe(false);
-  });
-});
-
 describe('language in force', () => {
   it.each([
     ['en', ['de-DE'], 'en'],
@@ -106,21 +85,20 @@ describe('Strings in components', () => {
   const Probe = defineComponent({
     setup() {
       const live = useStrings();
-      const once = Strings.of();
-      return () => h('p', `${live.value.call('settings')}|${once.call('settings')}`);
+      return () => h('p', live.value.call('settings'));
     },
   });
 
   it('answers in German when nothing provides a language', () => {
-    expect(mount(Probe).text()).toBe('Einstellungen|Einstellungen');
+    expect(mount(Probe).text()).toBe('Einstellungen');
   });
 
   it('follows the provided language as it changes', async () => {
     const current = ref(new Strings('en'));
     const wrapper = mount(Probe, { global: { provide: { [stringsKey as symbol]: current } } });
-    expect(wrapper.text()).toBe('Settings|Settings');
+    expect(wrapper.text()).toBe('Settings');
     current.value = new Strings('de');
     await wrapper.vm.$nextTick();
-    expect(wrapper.text()).toMatch(/^Einstellungen\|/);
+    expect(wrapper.text()).toBe('Einstellungen');
   });
 });

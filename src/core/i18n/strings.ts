@@ -1,4 +1,4 @@
-import { inject, type InjectionKey, type Ref } from 'vue';
+import type { InjectionKey, Ref } from 'vue';
 import { stringsTable, type StringKey } from './strings-table';
 
 /** The languages the table serves, in order; the first is the fallback. */
@@ -32,14 +32,6 @@ export class Strings {
     const table = stringsTable[this.languageCode] ?? stringsTable[fallbackLanguage]!;
     return (table as Readonly<Record<string, string>>)[key] ?? key;
   }
-
-  /**
-   * The `Strings` that the app root provides to the component being set up
-   * (call it from `setup`); German when nothing provides one.
-   */
-  static of(): Strings {
-    return inject(stringsKey, null)?.value ?? new Strings(fallbackLanguage);
-  }
 }
 
 /**
@@ -49,20 +41,6 @@ export class Strings {
 export function withName(text: string, name: string): string {
   return text.replace('%s', () => name);
 }
-
-/** Tells the localisation set-up which languages the table serves and makes their `Strings`. */
-export const StringsDelegate = Object.freeze({
-  isSupported(locale: string): boolean {
-    const code = languageCodeOf(locale);
-    return supportedLocales.some((supported) => supported === code);
-  },
-  load(locale: string): Strings {
-    return new Strings(locale);
-  },
-  shouldReload(_previous?: unknown): boolean {
-    return false;
-  },
-});
 
 /**
  * The language in force: the one chosen in the settings, otherwise the first of

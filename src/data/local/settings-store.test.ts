@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferencesBackend, Preferences, type PreferenceValue } from '../../platform/preferences';
+import { Preferences, type PreferenceValue } from '../../platform/preferences';
+import { MemoryPreferencesBackend } from '../../platform/testing/fakes';
 import { SettingsStore } from './settings-store';
 
 async function storeOver(backend = new MemoryPreferencesBackend()) {

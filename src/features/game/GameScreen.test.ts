@@ -5,7 +5,7 @@ import { BoardSize, GameConfig, GameMode, Player, PlayerKind } from '../../domai
 import { Container, override } from '../../core/di/container';
 import { gameProvider } from './providers';
 import { systemClock } from '../../platform/clock';
-import { FakeHaptics } from '../../platform/haptics';
+import { FakeHaptics } from '../../platform/testing/fakes';
 import { GameController, type MoveChooser } from './game-controller';
 import GameScreen from './GameScreen.vue';
 import { frames, mountScreen } from '../../app/testing/mount-screen';

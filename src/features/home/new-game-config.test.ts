@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BoardSize, BotLevel, GameMode, PlayerKind } from '../../domain';
 import { Strings } from '../../core/i18n';
-import { _sizeLabel, buildGameConfig, startChoices } from './new-game-config';
+import { sizeLabel, buildGameConfig, startChoices } from './new-game-config';
 
 const seats = (config: ReturnType<typeof buildGameConfig>) =>
   config.players.map((p) => [p.id, p.name, p.kind, p.botLevel]);
@@ -47,6 +47,6 @@ describe('buildGameConfig', () => {
     [BoardSize.large, 'Large'],
     [BoardSize.huge, 'Huge'],
   ])('labels %s as %s', (size, label) => {
-    expect(_sizeLabel(size, new Strings('en'))).toBe(label);
+    expect(sizeLabel(size, new Strings('en'))).toBe(label);
   });
 });

@@ -22,12 +22,11 @@ export const startChoices = (vsBot: boolean): NewGameChoices => ({
  */
 export function buildGameConfig(choices: NewGameChoices, strings: Pick<Strings, 'call'>): GameConfig {
   if (choices.vsBot) {
-    const humanName = strings.call('yourTurn') === 'Du bist dran' ? 'Du' : 'You';
     return new GameConfig({
       mode: GameMode.vsBot,
       size: choices.size,
       players: [
-        new Player({ id: 0, name: humanName, kind: PlayerKind.human }),
+        new Player({ id: 0, name: strings.call('you'), kind: PlayerKind.human }),
         new Player({ id: 1, name: strings.call('modeVsBot'), kind: PlayerKind.bot, botLevel: choices.level }),
       ],
     });
@@ -44,7 +43,7 @@ export function buildGameConfig(choices: NewGameChoices, strings: Pick<Strings, 
 }
 
 /** The label key of a size: its own key for small, large and huge, "medium" otherwise. */
-export function _sizeLabel(size: BoardSize, strings: Pick<Strings, 'call'>): string {
+export function sizeLabel(size: BoardSize, strings: Pick<Strings, 'call'>): string {
   const key = size.key === 'small' || size.key === 'large' || size.key === 'huge' ? size.key : 'medium';
   return strings.call(key);
 }

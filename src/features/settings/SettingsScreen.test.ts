@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
 import { settingsProvider } from './providers';
 import { FakeDevice, mountApp } from '../../app/testing/mount-app';
-import { MemoryPreferencesBackend } from '../../platform/preferences';
+import { MemoryPreferencesBackend } from '../../platform/testing/fakes';
 
 let mounted: VueWrapper | undefined;
 afterEach(() => {

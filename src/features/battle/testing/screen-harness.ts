@@ -11,7 +11,7 @@ import { containerKey } from '../../../core/di/vue';
 import { Strings, stringsKey } from '../../../core/i18n';
 import type { UserRepository } from '../../../data/repositories/user-repository';
 import { UserProfile } from '../../../domain';
-import { FakeClipboard } from '../../../platform/clipboard';
+import { FakeClipboard } from '../../../platform/testing/fakes';
 import { systemClock } from '../../../platform/clock';
 import { currentUserId, ProfileController } from '../../../session/profile-controller';
 import BattleHomeScreen from '../BattleHomeScreen.vue';

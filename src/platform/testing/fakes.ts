@@ -1,0 +1,40 @@
+import type { Clipboard } from '../clipboard';
+import type { Haptics } from '../haptics';
+import type { PreferenceValue, PreferencesBackend } from '../preferences';
+
+/** Keeps values only in memory; a second `open` on the same backend is a restart. */
+export class MemoryPreferencesBackend implements PreferencesBackend {
+  readonly stored = new Map<string, PreferenceValue>();
+
+  async load(): Promise<ReadonlyMap<string, PreferenceValue>> {
+    return new Map(this.stored);
+  }
+
+  async write(key: string, value: PreferenceValue | undefined): Promise<void> {
+    if (value === undefined) this.stored.delete(key);
+    else this.stored.set(key, value);
+  }
+}
+
+/** Records what was asked for. */
+export class FakeHaptics implements Haptics {
+  readonly events: Array<'medium' | 'selection'> = [];
+
+  mediumImpact(): void {
+    this.events.push('medium');
+  }
+
+  selectionClick(): void {
+    this.events.push('selection');
+  }
+}
+
+/** Keeps what was copied. */
+export class FakeClipboard implements Clipboard {
+  readonly written: string[] = [];
+
+  writeText(text: string): Promise<void> {
+    this.written.push(text);
+    return Promise.resolve();
+  }
+}
