@@ -113,7 +113,7 @@ const de = {
   lastChange: 'Letztes Battle: %s',
   noRatedBattles: 'Noch keine gewerteten Battles',
   // The human's name in a game against the computer.
-  you: 'Du',
+  youName: 'Du',
 } as const;
 
 export type StringKey = keyof typeof de;
@@ -224,7 +224,7 @@ const en: Readonly<Record<StringKey, string>> = {
   ratingHistory: 'Rating history',
   lastChange: 'Last battle: %s',
   noRatedBattles: 'No rated battles yet',
-  you: 'You',
+  youName: 'You',
 };
 
 export const stringsTable: Readonly<Record<string, Readonly<Record<StringKey, string>>>> = { de, en };

@@ -26,7 +26,7 @@ export function buildGameConfig(choices: NewGameChoices, strings: Pick<Strings, 
       mode: GameMode.vsBot,
       size: choices.size,
       players: [
-        new Player({ id: 0, name: strings.call('you'), kind: PlayerKind.human }),
+        new Player({ id: 0, name: strings.call('youName'), kind: PlayerKind.human }),
         new Player({ id: 1, name: strings.call('modeVsBot'), kind: PlayerKind.bot, botLevel: choices.level }),
       ],
     });
