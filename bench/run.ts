@@ -7,7 +7,7 @@ import { existsSync, readdirSync } from 'node:fs';
 const benchDir = new URL('./', import.meta.url);
 const only = process.argv.slice(2);
 const folders = readdirSync(benchDir, { withFileTypes: true })
-  .filter((entry) => entry.isDirectory() && entry.name !== 'server')
+  .filter((entry) => entry.isDirectory() && entry.name !== 'server' && entry.name !== 'web')
   .map((entry) => entry.name)
   .filter((name) => existsSync(new URL(`./${name}/bench.ts`, benchDir)))
   .filter((name) => only.length === 0 || only.includes(name))
