@@ -13,6 +13,8 @@ export interface ServerConfig {
   readonly rateLimitPerMinute: number;
   readonly staticDir: string;
   readonly corsOrigins: ReadonlyArray<string>;
+  /** Other origins the app may call (CSP connect-src), e.g. an API on its own host. */
+  readonly connectOrigins: ReadonlyArray<string>;
   /** Addresses of the reverse proxies whose X-Forwarded-For counts; null = none. */
   readonly trustProxy: string | null;
   readonly tls: { readonly cert: Buffer; readonly key: Buffer } | null;
@@ -57,6 +59,26 @@ function proxies(raw: string | undefined): string | null {
   return entries.join(',');
 }
 
+/** A comma-separated list of origins (scheme://host[:port]); anything else stops the start. */
+function origins(env: NodeJS.ProcessEnv, name: string): string[] {
+  const entries = (env[name] ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const entry of entries) {
+    let origin: string | null = null;
+    try {
+      origin = new URL(entry).origin;
+    } catch {
+      // reported below
+    }
+    if (origin === null || origin === 'null' || origin !== entry.replace(/\/$/, '')) {
+      throw new ConfigError(`${name} must list origins such as https://games.example.org, got "${entry}"`);
+    }
+  }
+  return entries.map((e) => e.replace(/\/$/, ''));
+}
+
 /** Reads the server's settings from the environment; a bad setting stops the start with its name. */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const cert = env.TLS_CERT?.trim() || null;
@@ -73,6 +95,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
+    connectOrigins: origins(env, 'CSP_CONNECT_SRC'),
     trustProxy: proxies(env.TRUST_PROXY),
     tls: cert === null || key === null ? null : { cert: fs.readFileSync(cert), key: fs.readFileSync(key) },
   };

@@ -13,6 +13,7 @@ async function main(): Promise<void> {
     rateLimitPerMinute: config.rateLimitPerMinute,
     staticDir: config.staticDir,
     corsOrigins: config.corsOrigins,
+    connectOrigins: config.connectOrigins,
     trustProxy: config.trustProxy,
     https: config.tls,
     logger: loggerOptions,

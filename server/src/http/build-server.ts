@@ -8,6 +8,7 @@ import { answerFrameworkError, installErrorHandling } from './errors';
 import { accountRoutes } from './routes/account-routes';
 import { battleRoutes } from './routes/battle-routes';
 import { routeLimits } from './routes/route-limits';
+import { securityHeaders } from './security-headers';
 import { staticRoutes } from './routes/static-routes';
 
 export const BODY_LIMIT_BYTES = 4096;
@@ -26,6 +27,8 @@ export interface ServerOptions {
   /** The built app; null or a folder without index.html serves the API alone. */
   readonly staticDir?: string | null;
   readonly corsOrigins?: ReadonlyArray<string>;
+  /** Origins besides its own that the app may call, for its Content-Security-Policy. */
+  readonly connectOrigins?: ReadonlyArray<string>;
   /** Fastify's logger setting; off unless given. */
   readonly logger?: FastifyServerOptions['logger'];
   /**
@@ -54,6 +57,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const rooms = new RoomService({ storage, now, random });
   const limits = routeLimits(options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE);
 
+  const headers = securityHeaders({
+    staticDir: options.staticDir ?? null,
+    tls: Boolean(options.https),
+    connectOrigins: options.connectOrigins,
+  });
+
   const app = Fastify({
     logger: options.logger ?? false,
     // Every open battle polls every 1.2 s: two info lines per request would cost more than
@@ -63,13 +72,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Named proxies, never "trust all": the client address is the nearest one that no trusted
     // proxy wrote, so entries a client forged in its own X-Forwarded-For are never taken.
     trustProxy: options.trustProxy ?? false,
-    frameworkErrors: answerFrameworkError,
+    // Answered before any hook runs, so the headers are set here too.
+    frameworkErrors: (error, request, reply) => {
+      headers.apply(request.url, reply);
+      answerFrameworkError(error, request, reply);
+    },
     ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
   }) as unknown as FastifyInstance;
 
   // JSON only: without this, Fastify would also read plain-text bodies.
   app.removeContentTypeParser('text/plain');
   installErrorHandling(app);
+  headers.install(app);
   app.addHook('onResponse', async (request, reply) => {
     const responseTime = reply.elapsedTime;
     if (reply.statusCode >= 500 || responseTime >= SLOW_REQUEST_MS) {

@@ -35,6 +35,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       let text = FRAMEWORK_TEXT[error.code ?? ''];
       if (text === undefined && error instanceof SyntaxError) text = 'Malformed JSON body';
       if (text === undefined && status === 429) text = error.message || 'Too many requests';
+      if (text === undefined && status === 404) text = 'Not found';
       return reply.code(status).send({ error: text ?? 'Bad request' });
     }
     request.log.error({ err: error }, 'request failed');

@@ -7,6 +7,11 @@ import { apiNotFound } from '../errors';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 
+/** A file that exists but is not served answers like a missing one. */
+function notServed(): Error & { statusCode: number } {
+  return Object.assign(new Error('Not found'), { statusCode: 404 });
+}
+
 function pathOf(url: string): string {
   return url.split('?')[0].split('#')[0];
 }
@@ -32,9 +37,18 @@ export async function staticRoutes(app: FastifyInstance, staticDir: string | nul
   const built = root !== null && fs.existsSync(path.join(root, 'index.html'));
 
   if (built) {
+    const realRoot = fs.realpathSync(root!);
     await app.register(fastifyStatic, {
       root: root!,
       cacheControl: false,
+      // The build writes a .br and a .gz beside each text file and the wasm.
+      preCompressed: true,
+      // A link inside the folder could point anywhere on the machine: only real files are served.
+      async onFile(selectedPath: string) {
+        const expected = path.join(realRoot, path.relative(root!, selectedPath));
+        const real = await fs.promises.realpath(selectedPath).catch(() => null);
+        if (real !== expected) throw notServed();
+      },
       setHeaders(reply, filePath) {
         const relative = path.relative(root!, filePath).split(path.sep).join('/');
         reply.header('Cache-Control', relative.startsWith('assets/') ? IMMUTABLE : REVALIDATE);
