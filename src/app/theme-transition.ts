@@ -1,3 +1,5 @@
+import { setDocumentStyle } from './document-styles';
+
 /**
  * Runs a theme change as a 200 ms linear cross-fade of the whole page, so
  * every colour moves in a straight line from the old theme to the new one.
@@ -17,13 +19,11 @@ export function changeThemeAnimated(doc: Document, apply: () => void | Promise<v
     void apply();
     return;
   }
-  if (!doc.getElementById(styleId)) {
-    const style = doc.createElement('style');
-    style.id = styleId;
-    style.textContent =
-      `::view-transition-group(root), ::view-transition-old(root), ::view-transition-new(root) {` +
-      ` animation-duration: ${themeChangeMs}ms; animation-timing-function: linear; }`;
-    doc.head.append(style);
-  }
+  setDocumentStyle(
+    doc,
+    styleId,
+    `::view-transition-group(root), ::view-transition-old(root), ::view-transition-new(root) {` +
+      ` animation-duration: ${themeChangeMs}ms; animation-timing-function: linear; }`,
+  );
   start.call(doc, apply);
 }

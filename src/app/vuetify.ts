@@ -4,6 +4,7 @@ import { aliases, mdi } from 'vuetify/iconsets/mdi-svg';
 import { de, en } from 'vuetify/locale';
 import { AppTheme, componentDefaults, toVuetifyTheme } from '../core/theme';
 import { fallbackLanguage } from '../core/i18n';
+import { setDocumentStyle } from './document-styles';
 
 /**
  * Vuetify with the app's two themes, icons as SVG paths from `@mdi/js`, and
@@ -27,12 +28,5 @@ export function createAppVuetify() {
 
 /** Installs the component styles that Vuetify has no props for, once per document. */
 export function installComponentStyles(doc: Document, css: string): void {
-  const id = 'plinquet-components';
-  let style = doc.getElementById(id) as HTMLStyleElement | null;
-  if (!style) {
-    style = doc.createElement('style');
-    style.id = id;
-    doc.head.append(style);
-  }
-  style.textContent = css;
+  setDocumentStyle(doc, 'plinquet-components', css);
 }
