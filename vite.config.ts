@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { fileURLToPath } from 'node:url';
+import { vuetifyUsedUtilities, vuetifyWithoutDates } from './scripts/vuetify-diet';
 
 // Installable and offline: the service worker precaches the app, the SQLite
 // wasm and the icons; a new version takes over at the next start.
@@ -34,10 +36,17 @@ const pwa = VitePWA({
   },
 });
 
+const here = (relative: string) => fileURLToPath(new URL(`./${relative}`, import.meta.url));
+
 const apiTarget = process.env.PLINQUET_API_TARGET ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [vue(), pwa],
+  plugins: [
+    vue(),
+    vuetifyUsedUtilities({ srcDir: here('src'), vuetifyDir: here('node_modules/vuetify') }),
+    vuetifyWithoutDates(here('src/app/no-date-adapter.ts')),
+    pwa,
+  ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   server: {

@@ -1,6 +1,10 @@
-import 'vuetify/styles';
+// Vuetify's base styles, utility classes and named colours; the build keeps only those in use.
+import 'vuetify/styles/core';
+import 'vuetify/styles/colors';
+import 'vuetify/styles/utilities';
 import './app/app.css';
 import { createWebHistory } from 'vue-router';
+import { config as zodConfig } from 'zod/mini';
 import { installErrorGuard } from './app/error-guard';
 import { registerServiceWorker } from './app/service-worker';
 import { startUp } from './app/start-up';
@@ -10,6 +14,9 @@ import { AppDatabase } from './data/local/app-database';
 import { openPreferences } from './platform/preferences';
 
 const guard = installErrorGuard(window);
+
+// The page's policy forbids eval: zod would only probe for it (a reported violation) and fall back.
+zodConfig({ jitless: true });
 
 /** The route table, one instance for the life of the page. */
 const appRouter = createAppRouter(createWebHistory());

@@ -127,8 +127,7 @@ describe('startUp', () => {
           component: path === failing ? unreachable : async () => screen(path),
         })),
       });
-    const message = () =>
-      document.querySelector('.v-overlay--active[data-test=screen-load-failed]')?.textContent ?? '';
+    const message = () => document.querySelector('[data-test=screen-load-failed]')?.textContent ?? '';
 
     it('still shows the app root when the first screen fails, logged once, with a reload', async () => {
       const { all, root, reported } = steps({ createRouter: routerWith('/') });

@@ -1,17 +1,42 @@
-import { z } from 'zod';
+type Check = (value: unknown) => boolean;
 
-const optionalInt = z.number().int().nullish();
+const isInt: Check = (v) => Number.isSafeInteger(v);
+const isNumber: Check = (v) => typeof v === 'number' && Number.isFinite(v);
+const isText: Check = (v) => typeof v === 'string';
 
-const userProfileJson = z.object({
-  id: z.number().int(),
-  username: z.string().nullish(),
-  rating: z.number().nullish(),
-  wins: optionalInt,
-  losses: optionalInt,
+/** The profile's fields: the id must be there; the others may be absent or null. */
+const fields: ReadonlyArray<readonly [key: string, check: Check, what: string, required: boolean]> = [
+  ['id', isInt, 'a whole number', true],
+  ['username', isText, 'text', false],
+  ['rating', isNumber, 'a number', false],
+  ['wins', isInt, 'a whole number', false],
+  ['losses', isInt, 'a whole number', false],
   // Not kept, but a wrong type here still means the server sent something we do not understand.
-  avatar_url: z.string().nullish(),
-  draws: optionalInt,
-});
+  ['avatar_url', isText, 'text', false],
+  ['draws', isInt, 'a whole number', false],
+];
+
+function readProfileJson(json: unknown): {
+  id: number;
+  username?: string | null;
+  rating?: number | null;
+  wins?: number | null;
+  losses?: number | null;
+} {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new TypeError('User profile: expected an object');
+  }
+  const map = json as Record<string, unknown>;
+  for (const [key, check, what, required] of fields) {
+    const value = map[key];
+    if (value == null) {
+      if (required) throw new TypeError(`User profile: ${key} is missing`);
+    } else if (!check(value)) {
+      throw new TypeError(`User profile: ${key} must be ${what}, got ${JSON.stringify(value)}`);
+    }
+  }
+  return map as ReturnType<typeof readProfileJson>;
+}
 
 /** The user's server profile; `id` is the user's identity in online battles. */
 export class UserProfile {
@@ -32,11 +57,7 @@ export class UserProfile {
 
   /** Reads the server's profile object all or nothing; a failed reading is a TypeError. */
   static fromJson(json: unknown): UserProfile {
-    const parsed = userProfileJson.safeParse(json);
-    if (!parsed.success) {
-      throw new TypeError(`User profile: ${z.prettifyError(parsed.error)}`, { cause: parsed.error });
-    }
-    const { id, username, rating, wins, losses } = parsed.data;
+    const { id, username, rating, wins, losses } = readProfileJson(json);
     return new UserProfile({
       id,
       username: username ?? 'Player',

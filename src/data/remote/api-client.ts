@@ -1,4 +1,3 @@
-import ky, { isHTTPError, type KyInstance } from 'ky';
 import type { BattleRequestBody, PowerupKind } from '../../protocol';
 import { ApiException } from './api-exception';
 import { isJsonContentType, isJsonMap, type JsonMap } from './json-content';
@@ -24,44 +23,20 @@ const defaultTimeoutMs = 10_000;
 
 type Query = Readonly<Record<string, string>>;
 
-/** Carries a token-store failure through the HTTP client untouched, so it is not mistaken for a server failure. */
-class TokenReadFailure extends Error {
-  constructor(readonly original: unknown) {
-    super('token store read failed');
-  }
-}
-
 /** The app's only door to the game server. Holds no state besides its configuration; never retries. */
 export class ApiClient {
   private readonly _tokenStore: TokenStore;
-  private readonly _http: KyInstance;
+  private readonly _baseUrl: string;
+  private readonly _timeoutMs: number;
+  private readonly _fetch: typeof globalThis.fetch;
 
   constructor(tokenStore: TokenStore, options: ApiClientOptions = {}) {
     this._tokenStore = tokenStore;
-    this._http = ky.create({
-      prefix: options.baseUrl ?? defaultApiBase,
-      headers: { Accept: 'application/json' },
-      // A browser shows no separate connect phase, so this runs from sending the request until the
-      // answer's headers arrive: a server that accepts the connection but is slow to start answering
-      // also times out, where a pure connect timeout would wait. Reading the body is not bounded.
-      timeout: options.timeoutMs ?? defaultTimeoutMs,
-      retry: 0,
-      ...(options.fetch ? { fetch: options.fetch } : {}),
-      hooks: {
-        beforeRequest: [
-          async ({ request }) => {
-            let token: string | null | undefined;
-            try {
-              // Read anew for every request: registration may have stored a token a moment ago.
-              token = await this._tokenStore.read();
-            } catch (error) {
-              throw new TokenReadFailure(error);
-            }
-            if (token != null) request.headers.set('Authorization', `Bearer ${token}`);
-          },
-        ],
-      },
-    });
+    this._baseUrl = options.baseUrl ?? defaultApiBase;
+    this._timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
+    // Called unbound: a browser's fetch refuses to run with another `this`.
+    const fetchImpl = options.fetch ?? globalThis.fetch;
+    this._fetch = (input, init) => fetchImpl(input, init);
   }
 
   /** Registers this device anonymously and stores the token; the answer also holds the profile. */
@@ -144,14 +119,61 @@ export class ApiClient {
     path: string,
     init: { searchParams?: Query; json?: JsonMap },
   ): Promise<unknown> {
+    // Read anew for every request: registration may have stored a token a moment ago. A failure
+    // of the store is its own, not the server's, so it goes through unchanged.
+    const token = await this._tokenStore.read();
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (token != null) headers.Authorization = `Bearer ${token}`;
+    if (init.json) headers['Content-Type'] = 'application/json';
+    const query = init.searchParams ? `?${new URLSearchParams(init.searchParams).toString()}` : '';
+    const url = `${this._baseUrl}${path}${query}`;
+    const verb = method.toUpperCase();
+
+    // A browser shows no separate connect phase, so this runs from sending the request until the
+    // answer's headers arrive: a server that accepts the connection but is slow to start answering
+    // also times out, where a pure connect timeout would wait. Reading the body is not bounded.
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, this._timeoutMs);
     let response: Response;
     try {
-      response = await this._http(path, { method, ...init });
+      response = await this._fetch(url, {
+        method: verb,
+        headers,
+        body: init.json ? JSON.stringify(init.json) : undefined,
+        signal: abort.signal,
+      });
     } catch (error) {
-      if (error instanceof TokenReadFailure) throw error.original;
+      if (timedOut) throw new ApiException(`Request timed out: ${verb} ${url}`, null, { cause: error });
       throw this._toApiException(error);
+    } finally {
+      clearTimeout(timer);
     }
+    if (!response.ok) throw await this._httpFailure(response, verb, url);
     return this._decode(response);
+  }
+
+  /** The server's own error text (and reason) when it sent them as JSON, else the status. */
+  private async _httpFailure(response: Response, verb: string, url: string): Promise<ApiException> {
+    let message: string | undefined;
+    let reason: string | null = null;
+    if (isJsonContentType(response.headers.get('content-type'))) {
+      try {
+        const data: unknown = JSON.parse(await response.text());
+        if (isJsonMap(data)) {
+          if (data.error != null) message = textOf(data.error);
+          if (typeof data.reason === 'string') reason = data.reason;
+        }
+      } catch {
+        // An unreadable error body: the status says enough.
+      }
+    }
+    const status = `${response.status}${response.statusText ? ` ${response.statusText}` : ''}`;
+    message ??= `Request failed with status code ${status}: ${verb} ${url}`;
+    return new ApiException(message, response.status, { reason });
   }
 
   /** JSON only for JSON content types; anything else arrives as text, an empty JSON body as null. */
@@ -178,18 +200,7 @@ export class ApiClient {
 
   private _toApiException(error: unknown, statusCode: number | null = null): ApiException {
     if (error instanceof ApiException) return error;
-    let message: string | undefined;
-    let reason: string | null = null;
-    if (isHTTPError(error)) {
-      statusCode = error.response.status;
-      const data: unknown = error.data;
-      if (isJsonContentType(error.response.headers.get('content-type')) && isJsonMap(data)) {
-        if (data.error != null) message = textOf(data.error);
-        if (typeof data.reason === 'string') reason = data.reason;
-      }
-    }
-    message ??= describe(error) || 'Request failed';
-    return new ApiException(message, statusCode, { cause: error, reason });
+    return new ApiException(describe(error) || 'Request failed', statusCode, { cause: error });
   }
 }
 
