@@ -8,7 +8,7 @@ describe('theme colours computed at build time', () => {
     ['light', false],
     ['dark', true],
   ] as const)('%s equals the colour library run on the seed', (brightness, dark) => {
-    expect(AppTheme._build(brightness).colors).toEqual(schemeColors(seedColor, dark));
+    expect(AppTheme.build(brightness).colors).toEqual(schemeColors(seedColor, dark));
   });
 
   it('the checked-in module is what the generator writes now', async () => {

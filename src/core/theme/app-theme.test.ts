@@ -45,7 +45,7 @@ describe('AppTheme', () => {
     ['light', 'surface-container-highest', '#e3e1e9'],
     ['dark', 'primary', '#b9c3ff'],
   ] as const)('%s %s is %s', (brightness, role, hex) => {
-    expect(AppTheme._build(brightness).colors[role]).toBe(hex);
+    expect(AppTheme.build(brightness).colors[role]).toBe(hex);
   });
 
   it('is light on light and dark on dark', () => {

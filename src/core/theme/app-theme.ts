@@ -39,14 +39,14 @@ function deepFreeze<T extends object>(value: T): T {
 /** The two themes of the app. Pure: equal calls give equal values. */
 export const AppTheme = Object.freeze({
   light(): AppThemeData {
-    return AppTheme._build('light');
+    return AppTheme.build('light');
   },
 
   dark(): AppThemeData {
-    return AppTheme._build('dark');
+    return AppTheme.build('dark');
   },
 
-  _build(brightness: Brightness): AppThemeData {
+  build(brightness: Brightness): AppThemeData {
     const colors: Record<string, string> = { ...schemeColors[brightness] };
     return deepFreeze({
       brightness,

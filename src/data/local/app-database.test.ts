@@ -64,7 +64,7 @@ describe('AppDatabase.open', () => {
     await new StatsDao(first).record('bot', 1, 5, 4);
     await first.close();
 
-    const onCreate = vi.spyOn(AppDatabase, '_onCreate');
+    const onCreate = vi.spyOn(AppDatabase, 'onCreate');
     const again = await AppDatabase.open(env.sqlite);
 
     expect(onCreate).not.toHaveBeenCalled();

@@ -9,10 +9,10 @@ export const AppDatabase = {
   async open(sqlite?: SqliteFactory): Promise<SqliteDatabase> {
     const factory = sqlite ?? (await browserSqliteFactory());
     const path = factory.joinPath(await factory.getDatabasesPath(), databaseFileName);
-    return factory.openDatabase(path, { version: databaseVersion, onCreate: AppDatabase._onCreate });
+    return factory.openDatabase(path, { version: databaseVersion, onCreate: AppDatabase.onCreate });
   },
 
-  async _onCreate(database: SqlExecutor, _version: number): Promise<void> {
+  async onCreate(database: SqlExecutor, _version: number): Promise<void> {
     await database.execute(`CREATE TABLE saved_games (
   slot TEXT PRIMARY KEY,
   data TEXT NOT NULL,

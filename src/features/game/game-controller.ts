@@ -55,7 +55,7 @@ export class GameController extends StateHolder<GameSession | null> {
   drawEdge(edge: number): void {
     const session = this.state;
     if (!session || !session.isHumanTurn || !GameEngine.isLegal(session.state, edge)) return;
-    this._apply(session, edge, true);
+    this.apply(session, edge, true);
   }
 
   rematch(): void {
@@ -66,9 +66,9 @@ export class GameController extends StateHolder<GameSession | null> {
   setStateAndMaybeBot(session: GameSession): void {
     this.publish(session);
     if (session.isOver) {
-      this._recordResult(session);
+      this.recordResult(session);
     } else if (session.config.players[session.state.current]?.kind === PlayerKind.bot) {
-      this._scheduleBot();
+      this.scheduleBot();
     }
   }
 
@@ -76,7 +76,7 @@ export class GameController extends StateHolder<GameSession | null> {
    * The pause is never cancelled; when it ends the step looks at whatever game
    * is running then, so a pause left from an earlier game does no harm.
    */
-  _scheduleBot(): void {
+  private scheduleBot(): void {
     const session = this.state;
     if (session) this.publish(session.copyWith({ thinking: true }));
     this._deps.clock.setTimeout(() => this._botStep(), BOT_PAUSE_MS);
@@ -88,13 +88,13 @@ export class GameController extends StateHolder<GameSession | null> {
     const player = session.config.players[session.state.current];
     if (!session.isOver && player?.kind === PlayerKind.bot) {
       const edge = this._bot.chooseMove(session.state, player.botLevel ?? BotLevel.medium);
-      this._apply(session.copyWith({ thinking: false }), edge, false);
+      this.apply(session.copyWith({ thinking: false }), edge, false);
     } else {
       this.publish(session.copyWith({ thinking: false }));
     }
   }
 
-  _apply(session: GameSession, edge: number, fromHuman: boolean): void {
+  private apply(session: GameSession, edge: number, fromHuman: boolean): void {
     const result = GameEngine.applyMove(session.state, edge);
     if (fromHuman && this._deps.hapticsEnabled()) {
       if (result.completed.length > 0) this._deps.haptics.mediumImpact();
@@ -105,7 +105,7 @@ export class GameController extends StateHolder<GameSession | null> {
     );
   }
 
-  _recordResult(session: GameSession): void {
+  private recordResult(session: GameSession): void {
     if (this._recorded) return;
     this._recorded = true;
     const { config, state } = session;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BoardSize, GameConfig, GameMode, GameState, Player, PlayerKind } from '../../domain';
 import { Strings } from '../../core/i18n';
 import { GameSession } from './game-session';
-import { _modeLabel, announcement, statusText, winTitle } from './game-texts';
+import { modeLabel, announcement, statusText, winTitle } from './game-texts';
 
 const en = new Strings('en');
 const de = new Strings('de');
@@ -74,5 +74,5 @@ it.each([
   [GameMode.vsBot, 'Vs computer'],
   [GameMode.online, 'Online battle'],
 ])('the title of %s is %s', (mode, title) => {
-  expect(_modeLabel(mode, en)).toBe(title);
+  expect(modeLabel(mode, en)).toBe(title);
 });

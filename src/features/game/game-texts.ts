@@ -5,7 +5,7 @@ import type { GameSession } from './game-session';
 type Texts = Pick<Strings, 'call'>;
 
 /** The screen title for a mode, chosen by the mode's position. */
-export function _modeLabel(mode: GameMode, strings: Texts): string {
+export function modeLabel(mode: GameMode, strings: Texts): string {
   return strings.call(['modePassAndPlay', 'modeVsBot', 'modeOnline'][mode.index] ?? 'modePassAndPlay');
 }
 

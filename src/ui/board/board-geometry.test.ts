@@ -84,10 +84,10 @@ describe('BoardGeometry.nearestOpenEdge', () => {
   it('measures to the nearest point of the segment, ends included', () => {
     const a = { x: 0, y: 0 };
     const b = { x: 10, y: 0 };
-    expect(geometry._distanceToSegment({ x: 5, y: 3 }, a, b)).toBe(3);
-    expect(geometry._distanceToSegment({ x: 13, y: 4 }, a, b)).toBe(5);
-    expect(geometry._distanceToSegment({ x: -3, y: -4 }, a, b)).toBe(5);
-    expect(geometry._distanceToSegment({ x: 3, y: 4 }, a, a)).toBe(5);
+    expect(geometry.distanceToSegment({ x: 5, y: 3 }, a, b)).toBe(3);
+    expect(geometry.distanceToSegment({ x: 13, y: 4 }, a, b)).toBe(5);
+    expect(geometry.distanceToSegment({ x: -3, y: -4 }, a, b)).toBe(5);
+    expect(geometry.distanceToSegment({ x: 3, y: 4 }, a, a)).toBe(5);
   });
 });
 

@@ -68,7 +68,7 @@ export class BoardGeometry {
     let choice: number | null = null;
     for (const edge of state.openEdges) {
       const [a, b] = this.segment(edge);
-      const d = this._distanceToSegment(point, a, b);
+      const d = this.distanceToSegment(point, a, b);
       if (d < best) {
         best = d;
         choice = edge;
@@ -77,7 +77,7 @@ export class BoardGeometry {
     return choice;
   }
 
-  _distanceToSegment(p: Point, a: Point, b: Point): number {
+  distanceToSegment(p: Point, a: Point, b: Point): number {
     const dx = b.x - a.x;
     const dy = b.y - a.y;
     const lengthSquared = dx * dx + dy * dy;

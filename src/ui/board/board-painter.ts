@@ -103,7 +103,7 @@ export class BoardPainter {
       ctx.beginPath();
       ctx.roundRect(corner.x + inset, corner.y + inset, s - 2 * inset, s - 2 * inset, 0.14 * s);
       ctx.fill();
-      this._paintInitial(ctx, g.boxCenter(i), owner, cssColor(playerColor(owner)));
+      this.paintInitial(ctx, g.boxCenter(i), owner, cssColor(playerColor(owner)));
     }
 
     // 2. Open lines, faint.
@@ -148,7 +148,7 @@ export class BoardPainter {
     ctx.restore();
   }
 
-  _paintInitial(ctx: PaintContext, centre: Point, owner: number, colour: string): void {
+  private paintInitial(ctx: PaintContext, centre: Point, owner: number, colour: string): void {
     ctx.globalAlpha = 1;
     ctx.fillStyle = colour;
     ctx.font = `700 ${0.32 * this.geometry.spacing}px Roboto, system-ui, sans-serif`;
