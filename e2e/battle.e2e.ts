@@ -267,6 +267,7 @@ test('going back while a slow create is under way gives up the room it opens, wi
   release();
   const { battle } = await (await created).json();
   expect((await left).postDataJSON().code).toBe(battle.code);
+  // Checks that nothing happens: two poll periods without a poll of the room that was left.
   await page.waitForTimeout(2500);
   expect(polls).toEqual([]);
   await expect(page).toHaveURL(/\/$/);
@@ -374,6 +375,7 @@ test.describe('power-ups, seen on both screens', () => {
     await draw(user, other, 0);
     await expect(turnLine(other.page)).toHaveText('Your turn');
     await tapLine(other.page, 4);
+    // Checks that nothing happens: more than a poll period, and the blocked line is still not drawn.
     await other.page.waitForTimeout(1500);
     expect((await owners(other.page))[4]).toBe(-1);
     expect((await owners(user.page))[4]).toBe(-1);

@@ -53,6 +53,7 @@ test('the tutorial shows on the first start only, not after a reload', async ({ 
   await dismissTutorial(page);
   await page.reload();
   await expect(page.getByText('Draw lines, capture boxes, win.')).toBeVisible();
+  // Checks that nothing happens: the tutorial would open within a frame of the home screen showing.
   await page.waitForTimeout(600);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });

@@ -63,12 +63,14 @@ async function finishGameAgainstComputer(page: Page): Promise<void> {
   // and a role lookup would then wait for it forever.
   const board = page.locator('[role=application]');
   const result = page.getByRole('dialog');
+  const ourTurn = page.locator('[data-test=game-status]', { hasText: 'Your turn' });
   for (let i = 0; i < 100 && !(await result.isVisible()); i++) {
     // Focus puts the cursor on the first open line; Enter draws it when it is our turn.
     await board.blur();
     await board.focus();
     await board.press('Enter');
-    await page.waitForTimeout(150);
+    // Until the computer has answered, or the game is over.
+    await expect(ourTurn.or(result)).toBeVisible();
   }
   await expect(result).toBeVisible();
 }

@@ -62,7 +62,7 @@ test('the app runs under its Content-Security-Policy without a violation', async
   await expect(page.locator('.v-application')).toHaveClass(/v-theme--dark/);
 
   await page.goto('/game');
-  await page.waitForTimeout(300);
+  await expect(page.locator('[data-test=game-title]')).toBeVisible();
   expect(await page.evaluate(() => window.__violations)).toEqual([]);
   expect(consoleViolations).toEqual([]);
 });
