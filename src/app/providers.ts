@@ -4,24 +4,28 @@
  * the type it creates; tests build a `Container` with overrides.
  */
 import { wire, type Wire } from '../core/di/container';
-import { matchRepositoryProvider } from '../data/providers';
+import { matchRepositoryProvider, savedGameRepositoryProvider } from '../data/providers';
 import { GameController } from '../features/game/game-controller';
 import { gameProvider } from '../features/game/providers';
 import { newGameProvider } from '../features/home/providers';
 import { settingsProvider } from '../features/settings/providers';
 import { systemClock } from '../platform/clock';
-import { hapticsProvider } from '../platform/providers';
+import { hapticsProvider, soundsProvider } from '../platform/providers';
 
 export const appWiring: ReadonlyArray<Wire> = [
-  wire(
-    gameProvider,
-    (c) =>
-      new GameController({
-        recorder: () => c.read(matchRepositoryProvider),
-        hapticsEnabled: () => c.read(settingsProvider).state.haptics,
-        haptics: c.read(hapticsProvider),
-        clock: systemClock,
-      }),
-  ),
+  // The first read brings back a game saved by an earlier visit, in the background.
+  wire(gameProvider, (c) => {
+    const controller = new GameController({
+      recorder: () => c.read(matchRepositoryProvider),
+      hapticsEnabled: () => c.read(settingsProvider).state.haptics,
+      haptics: c.read(hapticsProvider),
+      clock: systemClock,
+      store: () => c.read(savedGameRepositoryProvider),
+      soundEnabled: () => c.read(settingsProvider).state.sound,
+      sounds: c.read(soundsProvider),
+    });
+    void controller.restore();
+    return controller;
+  }),
   wire(newGameProvider, (c) => c.read(gameProvider)),
 ];

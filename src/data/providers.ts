@@ -6,7 +6,10 @@ import { SecureTokenStore } from './local/secure-token-store';
 import { SettingsStore } from './local/settings-store';
 import { StatsDao } from './local/stats-dao';
 import { ApiClient } from './remote/api-client';
+import { SavedGamesDao } from './local/saved-games-dao';
 import { MatchRepository } from './repositories/match-repository';
+import { SavedGameRepository } from './repositories/saved-game-repository';
+import { systemClock } from '../platform/clock';
 import { UserRepository } from './repositories/user-repository';
 
 export const settingsStoreProvider = provider(
@@ -24,6 +27,17 @@ export const statsDaoProvider = provider('statsDaoProvider', (c) => new StatsDao
 export const matchRepositoryProvider = provider(
   'matchRepositoryProvider',
   (c) => new MatchRepository(c.read(statsDaoProvider)),
+);
+
+/** The running local game's slot; the database is reached at the first read or write. */
+export const savedGameRepositoryProvider = provider(
+  'savedGameRepositoryProvider',
+  (c) =>
+    new SavedGameRepository(
+      () => new SavedGamesDao(c.read(databaseProvider)),
+      () => systemClock.now(),
+      (error) => console.warn(`Saved game not written: ${String(error)}`),
+    ),
 );
 
 export const apiClientProvider = provider(

@@ -6,6 +6,7 @@ import { provider, suppliedProvider } from '../core/di/container';
 import { createBrowserClipboard, type Clipboard } from './clipboard';
 import { createVibrationHaptics, type Haptics } from './haptics';
 import type { Preferences } from './preferences';
+import { createWebAudioSounds, type Sounds } from './sound';
 import type { SqliteDatabase } from './sqlite';
 
 export const preferencesProvider = suppliedProvider<Preferences>('preferencesProvider');
@@ -15,3 +16,5 @@ export const databaseProvider = suppliedProvider<SqliteDatabase>('databaseProvid
 export const hapticsProvider = provider<Haptics>('hapticsProvider', () => createVibrationHaptics());
 
 export const clipboardProvider = provider<Clipboard>('clipboardProvider', () => createBrowserClipboard());
+
+export const soundsProvider = provider<Sounds>('soundsProvider', () => createWebAudioSounds());

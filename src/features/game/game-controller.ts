@@ -10,7 +10,9 @@ import {
 import { StateHolder } from '../../core/state/state-holder';
 import type { Clock } from '../../platform/clock';
 import type { Haptics } from '../../platform/haptics';
+import type { Sounds } from '../../platform/sound';
 import { GameSession } from './game-session';
+import { decodeSavedGame, encodeSavedGame } from './saved-game';
 
 /** The computer waits this long before each of its lines, so a person can follow. */
 export const BOT_PAUSE_MS = 450;
@@ -25,6 +27,13 @@ export interface MoveChooser {
   chooseMove(state: GameState, level: BotLevel): number;
 }
 
+/** Where the running game is kept between visits; writes are serialised by the store. */
+export interface SavedGameStore {
+  load(): Promise<string | null>;
+  save(data: string): void;
+  clear(): void;
+}
+
 export interface GameControllerDeps {
   /** Read when a game ends, so the repository is built only when needed. */
   readonly recorder: () => ResultRecorder;
@@ -33,12 +42,22 @@ export interface GameControllerDeps {
   readonly haptics: Haptics;
   readonly clock: Clock;
   readonly bot?: MoveChooser;
+  /** Read at the first save or restore, so the database is reached only then. */
+  readonly store?: () => SavedGameStore;
+  /** The sound switch of the settings, read at every line. */
+  readonly soundEnabled?: () => boolean;
+  readonly sounds?: Sounds;
+  /** Where a dropped saved game is reported. */
+  readonly log?: (message: string) => void;
 }
 
 /** Runs one local game at a time: human lines, the computer's paced lines, the result. */
 export class GameController extends StateHolder<GameSession | null> {
   private readonly _bot: MoveChooser;
   private _recorded = false;
+  /** The newest computer pause; an older one that ends later does nothing. */
+  private _pause = 0;
+  private _restoring: Promise<void> | null = null;
 
   constructor(private readonly _deps: GameControllerDeps) {
     super(null);
@@ -47,8 +66,7 @@ export class GameController extends StateHolder<GameSession | null> {
 
   start(config: GameConfig): void {
     this._recorded = false;
-    const state = GameState.initial(config.size.rows, config.size.cols, config.players.length);
-    this.setStateAndMaybeBot(new GameSession(config, state));
+    this.setStateAndMaybeBot(GameSession.initial(config));
   }
 
   /** A human's line; anything not allowed right now is ignored silently. */
@@ -63,8 +81,74 @@ export class GameController extends StateHolder<GameSession | null> {
     if (session) this.start(session.config);
   }
 
+  /**
+   * Takes back the human's last line and whatever the computer answered to it
+   * (between people, the last line). Nothing once the game is over.
+   */
+  undo(): void {
+    const session = this.state;
+    const keep = session?.undoTarget ?? null;
+    if (!session || keep === null) return;
+    const back = GameSession.replay(
+      session.config,
+      session.moves.slice(0, keep).map((m) => m.edge),
+      session.hints,
+    );
+    // A pending computer pause belongs to the position taken back.
+    this._pause++;
+    this.setStateAndMaybeBot(back);
+  }
+
+  /** Against the computer: marks the line the hard level would draw now, and notes it. */
+  hint(): void {
+    const session = this.state;
+    if (!session || !session.isHumanTurn || session.config.mode !== GameMode.vsBot) return;
+    if (session.hint !== null) return;
+    const edge = this._bot.chooseMove(session.state, BotLevel.hard);
+    const next = session.copyWith({
+      hint: edge,
+      hints: [...session.hints, Object.freeze({ move: session.moves.length, edge })],
+    });
+    this.publish(next);
+    this._persist(next);
+  }
+
+  /**
+   * Brings back the game saved by an earlier visit, once; a game started in
+   * the meantime wins. A saved game that cannot be read is dropped and
+   * logged; nothing here ever throws.
+   */
+  restore(): Promise<void> {
+    this._restoring ??= this._restore();
+    return this._restoring;
+  }
+
+  private async _restore(): Promise<void> {
+    const store = this._deps.store?.();
+    if (!store) return;
+    let text: string | null;
+    try {
+      text = await store.load();
+    } catch (error) {
+      this._log(`Saved game not read: ${String(error)}`);
+      return;
+    }
+    if (text === null || this.state !== null) return;
+    let session: GameSession;
+    try {
+      session = decodeSavedGame(text);
+    } catch (error) {
+      this._log(`Saved game dropped: ${String(error)}`);
+      store.clear();
+      return;
+    }
+    this._recorded = false;
+    this.setStateAndMaybeBot(session);
+  }
+
   setStateAndMaybeBot(session: GameSession): void {
     this.publish(session);
+    this._persist(session);
     if (session.isOver) {
       this.recordResult(session);
     } else if (session.config.players[session.state.current]?.kind === PlayerKind.bot) {
@@ -73,13 +157,18 @@ export class GameController extends StateHolder<GameSession | null> {
   }
 
   /**
-   * The pause is never cancelled; when it ends the step looks at whatever game
-   * is running then, so a pause left from an earlier game does no harm.
+   * The pause is not cancelled; when it ends the step looks at whatever game
+   * is running then, so a pause left from an earlier game does no harm. Only
+   * the newest pause moves, so an undo followed by a quick line still gives
+   * the computer its full pause.
    */
   private scheduleBot(): void {
     const session = this.state;
     if (session) this.publish(session.copyWith({ thinking: true }));
-    this._deps.clock.setTimeout(() => this._botStep(), BOT_PAUSE_MS);
+    const pause = ++this._pause;
+    this._deps.clock.setTimeout(() => {
+      if (pause === this._pause) this._botStep();
+    }, BOT_PAUSE_MS);
   }
 
   private _botStep(): void {
@@ -100,8 +189,15 @@ export class GameController extends StateHolder<GameSession | null> {
       if (result.completed.length > 0) this._deps.haptics.mediumImpact();
       else this._deps.haptics.selectionClick();
     }
+    this._sound(result.newState.isTerminal ? 'end' : result.completed.length > 0 ? 'capture' : 'line');
     this.setStateAndMaybeBot(
-      session.copyWith({ state: result.newState, lastEdge: edge, lastCaptured: result.completed }),
+      session.copyWith({
+        state: result.newState,
+        lastEdge: edge,
+        lastCaptured: result.completed,
+        moves: [...session.moves, Object.freeze({ edge, player: session.state.current })],
+        hint: null,
+      }),
     );
   }
 
@@ -119,5 +215,26 @@ export class GameController extends StateHolder<GameSession | null> {
     const mode = config.mode === GameMode.vsBot ? 'bot' : 'local';
     // Not awaited: a failed write reaches the app's handler of uncaught errors.
     void this._deps.recorder().recordResult(mode, result, boxesFor, boxesAgainst);
+  }
+
+  /** A running local game is kept after every change; a finished one is removed before it is counted. */
+  private _persist(session: GameSession): void {
+    if (session.config.mode === GameMode.online) return;
+    const store = this._deps.store?.();
+    if (!store) return;
+    if (session.isOver) store.clear();
+    else store.save(encodeSavedGame(session, this._deps.clock.now()));
+  }
+
+  private _sound(kind: 'line' | 'capture' | 'end'): void {
+    const sounds = this._deps.sounds;
+    if (!sounds || !this._deps.soundEnabled?.()) return;
+    if (kind === 'end') sounds.gameEnd();
+    else if (kind === 'capture') sounds.capture();
+    else sounds.line();
+  }
+
+  private _log(message: string): void {
+    (this._deps.log ?? ((m: string) => console.warn(m)))(message);
   }
 }
