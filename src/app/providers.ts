@@ -3,6 +3,7 @@
  * than one feature. Every other entry is declared, with its factory, beside
  * the type it creates; tests build a `Container` with overrides.
  */
+import { computed } from 'vue';
 import { wire, type Wire } from '../core/di/container';
 import { matchRepositoryProvider, savedGameRepositoryProvider } from '../data/providers';
 import { GameController } from '../features/game/game-controller';
@@ -27,5 +28,15 @@ export const appWiring: ReadonlyArray<Wire> = [
     void controller.restore();
     return controller;
   }),
-  wire(newGameProvider, (c) => c.read(gameProvider)),
+  wire(newGameProvider, (c) => {
+    const game = c.read(gameProvider);
+    return {
+      start: (config) => game.start(config),
+      unfinished: computed(() => {
+        const session = game.ref.value;
+        if (!session || session.isOver) return null;
+        return { mode: session.config.mode, rows: session.config.size.rows, cols: session.config.size.cols };
+      }),
+    };
+  }),
 ];

@@ -67,20 +67,3 @@ function browserAudioContext(): (() => AudioContext) | undefined {
   if (typeof window === 'undefined' || typeof window.AudioContext !== 'function') return undefined;
   return () => new window.AudioContext();
 }
-
-/** Records what was played; for tests. */
-export class FakeSounds implements Sounds {
-  readonly played: Array<'line' | 'capture' | 'end'> = [];
-
-  line(): void {
-    this.played.push('line');
-  }
-
-  capture(): void {
-    this.played.push('capture');
-  }
-
-  gameEnd(): void {
-    this.played.push('end');
-  }
-}

@@ -114,6 +114,11 @@ const de = {
   noRatedBattles: 'Noch keine gewerteten Battles',
   // The human's name in a game against the computer.
   youName: 'Du',
+  // The local game's bar, the result dialog and the home screen's way back into a game.
+  undo: 'Rückgängig',
+  hint: 'Tipp',
+  viewBoard: 'Spielfeld ansehen',
+  continueGameDetail: '%s · noch nicht fertig',
 } as const;
 
 export type StringKey = keyof typeof de;
@@ -225,6 +230,10 @@ const en: Readonly<Record<StringKey, string>> = {
   lastChange: 'Last battle: %s',
   noRatedBattles: 'No rated battles yet',
   youName: 'You',
+  undo: 'Undo',
+  hint: 'Hint',
+  viewBoard: 'View board',
+  continueGameDetail: '%s · not finished yet',
 };
 
 export const stringsTable: Readonly<Record<string, Readonly<Record<StringKey, string>>>> = { de, en };

@@ -6,13 +6,16 @@ import { Container, override } from '../../core/di/container';
 import { gameProvider } from './providers';
 import { systemClock } from '../../platform/clock';
 import { FakeHaptics } from '../../platform/testing/fakes';
-import { GameController, type MoveChooser } from './game-controller';
+import { GameController, type MoveChooser, type SavedGameStore } from './game-controller';
+import { encodeSavedGame } from './saved-game';
+import { GameSession } from './game-session';
+import { gameKeyAction } from './use-game-keys';
 import GameScreen from './GameScreen.vue';
 import { frames, mountScreen } from '../../app/testing/mount-screen';
 
 const lowestOpen: MoveChooser = { chooseMove: (state) => state.openEdges[0] };
 
-function makeController(clock = systemClock) {
+function makeController(clock = systemClock, store?: SavedGameStore) {
   const recorded: unknown[][] = [];
   const controller = new GameController({
     recorder: () => ({ recordResult: async (...args) => void recorded.push(args) }),
@@ -20,6 +23,7 @@ function makeController(clock = systemClock) {
     haptics: new FakeHaptics(),
     clock,
     bot: lowestOpen,
+    store: store && (() => store),
   });
   return { controller, recorded };
 }
@@ -41,9 +45,10 @@ const local = new GameConfig({
   ),
 });
 
-async function open(controller: GameController) {
+async function open(controller: GameController, language = 'en') {
   const mounted = await mountScreen(GameScreen, new Container([override(gameProvider, controller)]), {
     path: '/game',
+    language,
   });
   await nextTick();
   return mounted;
@@ -142,5 +147,119 @@ describe('GameScreen', () => {
     await frames();
     expect(controller.state!.isOver).toBe(true);
     expect(dialog()).toBeNull();
+  });
+});
+
+describe('GameScreen: undo, hint, whose turn and the final board', () => {
+  const button = (w: Awaited<ReturnType<typeof open>>['wrapper'], test: string) =>
+    w.find(`[data-test="${test}"]`);
+
+  it('against the computer offers a hint on the player’s turn and undoes by button and keys', async () => {
+    const { controller } = makeController();
+    controller.start(vsBot);
+    const { wrapper } = await open(controller);
+    expect(button(wrapper, 'game-undo').attributes('disabled')).toBeDefined();
+    await button(wrapper, 'game-hint').trigger('click');
+    expect(controller.state!.hint).toBe(0);
+    await nextTick();
+    // One hint at a time.
+    expect(button(wrapper, 'game-hint').attributes('disabled')).toBeDefined();
+
+    controller.drawEdge(5);
+    await nextTick();
+    expect(button(wrapper, 'game-undo').attributes('disabled')).toBeUndefined();
+    await button(wrapper, 'game-undo').trigger('click');
+    expect(controller.state!.moves).toEqual([]);
+    controller.drawEdge(5);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'z', ctrlKey: true }));
+    expect(controller.state!.moves).toEqual([]);
+    controller.drawEdge(6);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'u' }));
+    expect(controller.state!.moves).toEqual([]);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'h' }));
+    expect(controller.state!.hint).toBe(0);
+  });
+
+  it('between people names the player to move and offers no hint', async () => {
+    const { controller } = makeController();
+    controller.start(local);
+    const { wrapper } = await open(controller, 'de');
+    expect(button(wrapper, 'game-hint').exists()).toBe(false);
+    expect(wrapper.find('[data-test="game-status"]').text()).toBe(
+      'Players 1 with a very long name indeed ist dran',
+    );
+    controller.drawEdge(0);
+    await nextTick();
+    expect(wrapper.find('[data-test="game-status"]').text()).toBe(
+      'Players 2 with a very long name indeed ist dran',
+    );
+  });
+
+  it('puts the result aside for the final board, with Menu and Rematch as buttons under it', async () => {
+    const { controller } = makeController();
+    controller.start(local);
+    const { wrapper, router } = await open(controller);
+    while (!controller.state!.isOver) controller.drawEdge(controller.state!.state.openEdges[0]);
+    await frames();
+    expect(button(wrapper, 'game-undo').attributes('disabled')).toBeDefined();
+    (document.body.querySelector('[data-test="win-board"]') as HTMLElement).click();
+    await frames();
+    expect(document.body.querySelector('.v-overlay--active [data-test="win-dialog"]')).toBeNull();
+    const bar = wrapper.find('[data-test="game-final-bar"]');
+    expect(bar.findAll('button').map((b) => b.text())).toEqual(['Menu', 'Rematch']);
+
+    await button(wrapper, 'final-rematch').trigger('click');
+    expect(controller.state!.isOver).toBe(false);
+    await nextTick();
+    expect(wrapper.find('[data-test="game-final-bar"]').exists()).toBe(false);
+
+    while (!controller.state!.isOver) controller.drawEdge(controller.state!.state.openEdges[0]);
+    await frames();
+    // The status line's way home is a button even while the dialog shows.
+    await button(wrapper, 'status-menu').trigger('click');
+    await frames(20);
+    expect(router.currentRoute.value.path).toBe('/');
+  });
+
+  it('waits for a game saved by an earlier visit instead of offering only the way home', async () => {
+    let release!: (text: string) => void;
+    const saved = encodeSavedGame(GameSession.replay(local, [0, 5]), 1);
+    const store: SavedGameStore = {
+      load: () => new Promise((resolve) => (release = resolve)),
+      save: () => undefined,
+      clear: () => undefined,
+    };
+    const { controller } = makeController(systemClock, store);
+    const { wrapper } = await open(controller);
+    expect(wrapper.find('[data-test="game-back"]').exists()).toBe(false);
+    expect(wrapper.find('.v-progress-circular').exists()).toBe(true);
+    release(saved);
+    await frames(20);
+    expect(wrapper.find('canvas').exists()).toBe(true);
+    expect(controller.state!.moves.map((m) => m.edge)).toEqual([0, 5]);
+  });
+});
+
+describe('the game screen shortcuts', () => {
+  const key = (init: KeyboardEventInit, target?: EventTarget) => {
+    const event = new KeyboardEvent('keydown', init);
+    if (target) Object.defineProperty(event, 'target', { value: target });
+    return gameKeyAction(event);
+  };
+  it.each<[string, KeyboardEventInit, 'undo' | 'hint' | null]>([
+    ['Ctrl+Z', { key: 'z', ctrlKey: true }, 'undo'],
+    ['Cmd+Z', { key: 'z', metaKey: true }, 'undo'],
+    ['U', { key: 'u' }, 'undo'],
+    ['H', { key: 'H' }, 'hint'],
+    ['Ctrl+Shift+Z (redo elsewhere)', { key: 'Z', ctrlKey: true, shiftKey: true }, null],
+    ['Ctrl+U', { key: 'u', ctrlKey: true }, null],
+    ['Alt+Z', { key: 'z', altKey: true }, null],
+    ['another key', { key: 'x' }, null],
+  ])('%s', (_name, init, action) => {
+    expect(key(init)).toBe(action);
+  });
+
+  it('leaves keys typed into a text field alone', () => {
+    expect(key({ key: 'u' }, document.createElement('input'))).toBeNull();
   });
 });

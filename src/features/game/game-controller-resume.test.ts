@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoardSize, BotLevel, GameConfig, GameMode, GameState, Player, PlayerKind } from '../../domain';
 import { systemClock } from '../../platform/clock';
-import { FakeHaptics } from '../../platform/haptics';
-import { FakeSounds } from '../../platform/sound';
+import { FakeHaptics, FakeSounds } from '../../platform/testing/fakes';
 import { BOT_PAUSE_MS, GameController, type MoveChooser, type SavedGameStore } from './game-controller';
 import { decodeSavedGame } from './saved-game';
 

@@ -49,6 +49,18 @@ describe('statusText', () => {
   });
   it.each<[string, GameSession, Strings, string]>([
     ['the human to move', start, en, 'Your turn'],
+    [
+      'the second of three people to move',
+      new GameSession(localConfig(3), GameState.initial(3, 3, 3).copyWith({ current: 1 })),
+      de,
+      'Players 2 ist dran',
+    ],
+    [
+      'the first of two people to move',
+      new GameSession(localConfig(2), GameState.initial(3, 3, 2)),
+      en,
+      "Players 1's turn",
+    ],
     ['the computer to move, not yet thinking', botTurn, de, 'Vs computer ist dran'],
     ['the computer thinking', botTurn.copyWith({ thinking: true }), en, 'Vs computer \u2026'],
     ['over', over(botConfig, new Array(9).fill(0)), de, 'Zum Menü'],

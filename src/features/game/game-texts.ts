@@ -9,13 +9,16 @@ export function modeLabel(mode: GameMode, strings: Texts): string {
   return strings.call(['modePassAndPlay', 'modeVsBot', 'modeOnline'][mode.index] ?? 'modePassAndPlay');
 }
 
-/** The text of the status line; empty of a name while the game runs between humans. */
+/**
+ * The text of the status line. Against the computer the human is "you";
+ * between people on one device the line names whoever is to move.
+ */
 export function statusText(session: GameSession, strings: Texts): string {
   if (session.isOver) return strings.call('backToMenu');
   const player = session.config.players[session.state.current];
   if (!player) return '';
   if (session.thinking) return `${player.name} \u2026`;
-  return player.kind === PlayerKind.human
+  return player.kind === PlayerKind.human && session.config.mode === GameMode.vsBot
     ? strings.call('yourTurn')
     : withName(strings.call('playerTurn'), player.name);
 }

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
+import { shallowRef } from 'vue';
 import { BoardSize, BotLevel, GameConfig, GameMode } from '../../domain';
 import { Container, override } from '../../core/di/container';
-import { newGameProvider, type NewGameStarter } from './providers';
+import { newGameProvider, type NewGameStarter, type UnfinishedGame } from './providers';
 import { profileProvider } from '../../session/providers';
 import { settingsStoreProvider } from '../../data/providers';
 import type { SettingsStore } from '../../data/local/settings-store';
@@ -145,5 +146,26 @@ describe('HomeScreen new-game sheet', () => {
     await frames();
     expect(activeSegments('count')).toEqual(['2']);
     expect(activeSegments('size')).toEqual(['Medium']);
+  });
+});
+
+describe('HomeScreen: the way back into a game', () => {
+  it('shows a continue card while a local game runs, which opens it; none once it is over', async () => {
+    const unfinished = shallowRef<UnfinishedGame | null>(null);
+    const container = new Container([
+      override(settingsStoreProvider, { tutorialSeen: true } as unknown as SettingsStore),
+      override(newGameProvider, { start: () => undefined, unfinished }),
+    ]);
+    const { router } = await mountScreen(HomeScreen, container);
+    expect($('[data-test="continue-card"]')).toBeNull();
+    unfinished.value = { mode: GameMode.vsBot, rows: 5, cols: 5 };
+    await frames(20);
+    expect($('[data-test="continue-card"]')?.textContent).toBe('ContinueVs computer, 5×5 · not finished yet');
+    $('[data-test="continue-card"]')!.click();
+    await frames(20);
+    expect(router.currentRoute.value.path).toBe('/game');
+    unfinished.value = null;
+    await frames(20);
+    expect($('[data-test="continue-card"]')).toBeNull();
   });
 });

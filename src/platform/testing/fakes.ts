@@ -1,5 +1,6 @@
 import type { Clipboard } from '../clipboard';
 import type { Haptics } from '../haptics';
+import type { Sounds } from '../sound';
 import type { PreferenceValue, PreferencesBackend } from '../preferences';
 
 /** Keeps values only in memory; a second `open` on the same backend is a restart. */
@@ -36,5 +37,22 @@ export class FakeClipboard implements Clipboard {
   writeText(text: string): Promise<void> {
     this.written.push(text);
     return Promise.resolve();
+  }
+}
+
+/** Records what was played. */
+export class FakeSounds implements Sounds {
+  readonly played: Array<'line' | 'capture' | 'end'> = [];
+
+  line(): void {
+    this.played.push('line');
+  }
+
+  capture(): void {
+    this.played.push('capture');
+  }
+
+  gameEnd(): void {
+    this.played.push('end');
   }
 }

@@ -209,6 +209,24 @@ describe('BoardPainter.paint', () => {
     expect((text as { font: string }).font).toMatch(/^700 32px /);
   });
 
+  it('grows a box just taken from its centre, fainter, and leaves the other boxes whole', () => {
+    // Box 0 taken by seat 0 earlier, box 1 (lines 1, 4, 13 and 14) just now.
+    const state = play(fresh, ...SEAT_0_CLOSES_BOX_0, 1, 4, 14);
+    expect(state.boxes.slice(0, 2)).toEqual([0, 0]);
+    const rects = (growth: number) =>
+      paint({ state, growingBoxes: [1], growth }).ops.filter(
+        (op) => op.kind === 'rect' || op.kind === 'text',
+      );
+    const [whole, wholeLabel, half, halfLabel] = rects(0.5);
+    expect(whole).toMatchObject({ x: 21, w: 86, alpha: 0.28 });
+    expect(wholeLabel).toMatchObject({ alpha: 1 });
+    // Half-way: 70 % of the side, centred on the box centre (164, 64).
+    expect(half).toMatchObject({ w: expect.closeTo(60.2), alpha: expect.closeTo(0.14) });
+    expect((half as { x: number }).x + (half as { w: number }).w / 2).toBeCloseTo(164);
+    expect(halfLabel).toMatchObject({ alpha: 0.5 });
+    expect(rects(1)[2]).toMatchObject({ x: 121, w: 86, alpha: 0.28 });
+  });
+
   it('colours any owner number by its index mod 4 and labels it one-based', () => {
     // A server may send player numbers above 3.
     const state = new GameState(fresh.spec, 6, fresh.edges, [5, -1, -1, -1, -1, -1, -1, -1, 3], 0);
@@ -220,13 +238,19 @@ describe('BoardPainter.paint', () => {
     ]);
   });
 
-  it('draws lines in the owner colour, the last one 7 wide and the rest 5', () => {
+  it('draws lines in the owner colour, the last one 7 wide on a halo and the rest 5', () => {
     const state = play(fresh, 0, 5); // seat 0 draws 0, seat 1 draws 5
     const drawnStrokes = (lastEdge: number | null) =>
       paint({ state, lastEdge })
         .strokes()
         .filter((s) => s.width !== 2);
+    const halo = paint({ state, lastEdge: 5 })
+      .strokes()
+      .find((s) => s.width === 13);
+    expect(halo).toMatchObject({ colour: scheme.onSurface, alpha: 0.2 });
+    expect(halo?.from).toEqual(drawnStrokes(5).find((s) => s.width === 7)?.from);
     expect(drawnStrokes(5).map((s) => [s.colour, s.width, s.alpha])).toEqual([
+      [scheme.onSurface, 13, 0.2],
       [BLUE, 5, 1],
       [RED, 7, 1],
     ]);
@@ -301,6 +325,7 @@ describe('BoardPainter.shouldRepaint', () => {
     ['a new geometry of the same size', { geometry: BoardGeometry.fit(fresh.spec, size) }, false],
     ['a new but equal state', { state: GameState.fromJson(fresh.toJson()) }, true],
     ['another last edge', { lastEdge: 4 }, true],
+    ['a capture further grown', { growingBoxes: [0], growth: 0.5 }, true],
     ['a new but equal hint set', { highlightEdges: new Set() }, true],
     ['a new but equal blocked set', { blockedEdges: new Set() }, true],
     ['other theme colours', { scheme: { ...scheme, onSurface: '#e6e0e9' } }, true],

@@ -40,12 +40,16 @@ export interface BoardPainterInput {
   readonly scheme: BoardScheme;
   /** The line under the keyboard cursor, drawn on top while the board has focus. */
   readonly cursorEdge?: number | null;
+  /** Boxes still growing into place, with how far they are (0 to 1). */
+  readonly growingBoxes?: ReadonlyArray<number>;
+  readonly growth?: number;
 }
 
 const HINT_COLOR = 0xff2fa84f;
 const BLOCKED_COLOR = 0xffe8533f;
 /** One shared empty set, so callers that pass it never cause a repaint. */
 export const NO_EDGES: ReadonlySet<number> = Object.freeze(new Set<number>());
+export const NO_BOXES: ReadonlyArray<number> = Object.freeze([]);
 
 /** Paints one board; created anew for every build, keeps nothing between paints. */
 export class BoardPainter {
@@ -56,6 +60,8 @@ export class BoardPainter {
   readonly highlightEdges: ReadonlySet<number>;
   readonly scheme: BoardScheme;
   readonly cursorEdge: number | null;
+  readonly growingBoxes: ReadonlyArray<number>;
+  readonly growth: number;
 
   constructor(input: BoardPainterInput) {
     this.state = input.state;
@@ -65,6 +71,8 @@ export class BoardPainter {
     this.highlightEdges = input.highlightEdges ?? NO_EDGES;
     this.scheme = input.scheme;
     this.cursorEdge = input.cursorEdge ?? null;
+    this.growingBoxes = input.growingBoxes ?? NO_BOXES;
+    this.growth = Math.min(1, Math.max(0, input.growth ?? 1));
   }
 
   /**
@@ -79,6 +87,8 @@ export class BoardPainter {
       previous.blockedEdges !== this.blockedEdges ||
       previous.highlightEdges !== this.highlightEdges ||
       previous.cursorEdge !== this.cursorEdge ||
+      previous.growth !== this.growth ||
+      previous.growingBoxes !== this.growingBoxes ||
       previous.scheme.outlineVariant !== this.scheme.outlineVariant ||
       previous.scheme.onSurface !== this.scheme.onSurface
     );
@@ -92,18 +102,20 @@ export class BoardPainter {
     ctx.save();
     ctx.lineCap = 'round';
 
-    // 1. Owned boxes with their owner label.
+    // 1. Owned boxes with their owner label; a box just taken grows from its centre.
     const inset = 0.07 * s;
     for (let i = 0; i < state.boxes.length; i++) {
       const owner = state.boxes[i];
       if (owner === -1) continue;
-      const corner = g.dot(Math.floor(i / state.spec.cols), i % state.spec.cols);
-      ctx.globalAlpha = 0.28;
+      const t = this.growth < 1 && this.growingBoxes.includes(i) ? this.growth : 1;
+      const centre = g.boxCenter(i);
+      const side = (s - 2 * inset) * (0.4 + 0.6 * t);
+      ctx.globalAlpha = 0.28 * t;
       ctx.fillStyle = cssColor(playerColor(owner));
       ctx.beginPath();
-      ctx.roundRect(corner.x + inset, corner.y + inset, s - 2 * inset, s - 2 * inset, 0.14 * s);
+      ctx.roundRect(centre.x - side / 2, centre.y - side / 2, side, side, 0.14 * s * (0.4 + 0.6 * t));
       ctx.fill();
-      this.paintInitial(ctx, g.boxCenter(i), owner, cssColor(playerColor(owner)));
+      this.paintInitial(ctx, centre, owner, cssColor(playerColor(owner)), t);
     }
 
     // 2. Open lines, faint.
@@ -121,7 +133,15 @@ export class BoardPainter {
       if (edge >= 0 && edge < state.edges.length) this._strokeEdge(ctx, edge, 5, cssColor(BLOCKED_COLOR), 1);
     }
 
-    // 5. Drawn lines in their owner's colour, the last one thicker.
+    // 5. Drawn lines in their owner's colour, the last one thicker and on a halo
+    // in the text colour, which shows on light and dark backgrounds alike.
+    if (
+      this.lastEdge !== null &&
+      state.edges[this.lastEdge] !== undefined &&
+      state.edges[this.lastEdge] !== -1
+    ) {
+      this._strokeEdge(ctx, this.lastEdge, 13, this.scheme.onSurface, 0.2);
+    }
     for (let j = 0; j < state.edges.length; j++) {
       const owner = state.edges[j];
       if (owner === -1) continue;
@@ -148,8 +168,8 @@ export class BoardPainter {
     ctx.restore();
   }
 
-  private paintInitial(ctx: PaintContext, centre: Point, owner: number, colour: string): void {
-    ctx.globalAlpha = 1;
+  private paintInitial(ctx: PaintContext, centre: Point, owner: number, colour: string, opacity = 1): void {
+    ctx.globalAlpha = opacity;
     ctx.fillStyle = colour;
     ctx.font = `700 ${0.32 * this.geometry.spacing}px Roboto, system-ui, sans-serif`;
     // Centre alignment on both axes puts the middle of the laid-out text on the centre.
