@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { BoardSize, GameConfig, GameMode, Player, PlayerKind } from '../../domain';
 import { Container, override } from '../../core/di/container';
@@ -200,11 +200,13 @@ describe('GameScreen: undo, hint, whose turn and the final board', () => {
     controller.start(local);
     const { wrapper, router } = await open(controller);
     while (!controller.state!.isOver) controller.drawEdge(controller.state!.state.openEdges[0]);
-    await frames();
+    // The dialog opens after the frame; on a busy machine that may take a while.
+    await vi.waitFor(() => expect(document.body.querySelector('[data-test="win-board"]')).not.toBeNull());
     expect(button(wrapper, 'game-undo').attributes('disabled')).toBeDefined();
     (document.body.querySelector('[data-test="win-board"]') as HTMLElement).click();
-    await frames();
-    expect(document.body.querySelector('.v-overlay--active [data-test="win-dialog"]')).toBeNull();
+    await vi.waitFor(() =>
+      expect(document.body.querySelector('.v-overlay--active [data-test="win-dialog"]')).toBeNull(),
+    );
     const bar = wrapper.find('[data-test="game-final-bar"]');
     expect(bar.findAll('button').map((b) => b.text())).toEqual(['Menu', 'Rematch']);
 
@@ -217,8 +219,7 @@ describe('GameScreen: undo, hint, whose turn and the final board', () => {
     await frames();
     // The status line's way home is a button even while the dialog shows.
     await button(wrapper, 'status-menu').trigger('click');
-    await frames(20);
-    expect(router.currentRoute.value.path).toBe('/');
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'));
   });
 
   it('waits for a game saved by an earlier visit instead of offering only the way home', async () => {
@@ -234,8 +235,7 @@ describe('GameScreen: undo, hint, whose turn and the final board', () => {
     expect(wrapper.find('[data-test="game-back"]').exists()).toBe(false);
     expect(wrapper.find('.v-progress-circular').exists()).toBe(true);
     release(saved);
-    await frames(20);
-    expect(wrapper.find('canvas').exists()).toBe(true);
+    await vi.waitFor(() => expect(wrapper.find('canvas').exists()).toBe(true));
     expect(controller.state!.moves.map((m) => m.edge)).toEqual([0, 5]);
   });
 });
