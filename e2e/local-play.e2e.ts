@@ -170,7 +170,8 @@ test('on a phone with a notch and a home indicator the screens fit without scrol
   await expect.poll(() => bottomOf(startButton)).toBeLessThanOrEqual(page.viewportSize()!.height - 30);
   await page.getByRole('button', { name: 'Start', exact: true }).click();
 
-  await expect(status(page)).toHaveText('Your turn');
+  // Between people the line names whoever is to move.
+  await expect(status(page)).toHaveText("Players 1's turn");
   expect(await bottomOf(status(page))).toBeLessThanOrEqual(page.viewportSize()!.height - 30);
   expect(await fitsViewport()).toBe(true);
 });
