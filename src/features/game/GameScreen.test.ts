@@ -216,8 +216,18 @@ describe('GameScreen: undo, hint, whose turn and the final board', () => {
     expect(wrapper.find('[data-test="game-final-bar"]').exists()).toBe(false);
 
     while (!controller.state!.isOver) controller.drawEdge(controller.state!.state.openEdges[0]);
-    await frames();
-    // The status line's way home is a button even while the dialog shows.
+    await vi.waitFor(() => expect(document.body.querySelector('[data-test="win-board"]')).not.toBeNull());
+    (document.body.querySelector('[data-test="win-board"]') as HTMLElement).click();
+    await vi.waitFor(() => expect(wrapper.find('[data-test="final-menu"]').exists()).toBe(true));
+    await button(wrapper, 'final-menu').trigger('click');
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'));
+  });
+
+  it('coming back to a finished game, the status line’s Menu is a button home', async () => {
+    const { controller } = makeController();
+    controller.start(local);
+    while (!controller.state!.isOver) controller.drawEdge(controller.state!.state.openEdges[0]);
+    const { wrapper, router } = await open(controller);
     await button(wrapper, 'status-menu').trigger('click');
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'));
   });
