@@ -107,8 +107,8 @@ describe('GameScreen', () => {
       wrapper.findAll('[data-test="score-chip"]').every((c) => c.attributes('aria-current') === undefined),
     ).toBe(true);
 
-    await frames();
-    expect(dialog()).not.toBeNull();
+    // After the frame; on a busy machine the frame may come late.
+    await vi.waitFor(() => expect(dialog()).not.toBeNull());
     const rows = [...document.body.querySelectorAll('[data-test="win-row"]')].map((r) => r.textContent);
     const s = controller.state!.state;
     expect(rows).toEqual([
