@@ -76,7 +76,11 @@ describe('the SQLite worker protocol', () => {
   });
 
   it('fails every waiting and every later call when the worker goes away', async () => {
-    const endpoint: MessageEndpoint = { postMessage: () => {}, addEventListener: () => {} };
+    const endpoint: MessageEndpoint = {
+      postMessage: () => {},
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    };
     const silent = new WorkerSqlDriver(endpoint);
     const waiting = silent.all('SELECT 1', []);
     silent.failAll(new Error('The SQLite worker failed'));

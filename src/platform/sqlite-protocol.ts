@@ -1,86 +1,57 @@
+import { expose, wrap, type Endpoint, type Remote } from 'comlink';
 import type { SqlDriver } from './sqlite-database';
 import type { SqlRow, SqlValue } from './sqlite-types';
 
 /**
- * Messages between the main thread and the SQLite worker. Every request
- * carries an id; the worker answers each one once, in order.
- *
- *   open { path }         -> { ok, value: null }   opens (or creates) the file
- *   run  { sql, args }    -> { ok, value: { changes, lastInsertRowid } }
- *   all  { sql, args }    -> { ok, value: rows }
- *   close {}              -> { ok, value: null }
- *
- * Failures come back as { ok: false, error: { name, message } }. The opening
- * protocol (schema version, creation hook, transactions) runs on the main
- * thread on top of these primitives.
+ * What the SQLite worker offers the main thread, called through Comlink. The
+ * opening protocol (schema version, creation hook, transactions) runs on the
+ * main thread on top of these primitives.
  */
-export type SqlRequest =
-  | { readonly id: number; readonly op: 'open'; readonly path: string }
-  | {
-      readonly id: number;
-      readonly op: 'run' | 'all';
-      readonly sql: string;
-      readonly args: ReadonlyArray<SqlValue>;
-    }
-  | { readonly id: number; readonly op: 'close' };
-
-export type SqlResponse =
-  | { readonly id: number; readonly ok: true; readonly value: unknown }
-  | {
-      readonly id: number;
-      readonly ok: false;
-      readonly error: { readonly name: string; readonly message: string };
-    };
-
-/** The part of a worker or MessagePort that the protocol uses. */
-export interface MessageEndpoint {
-  postMessage(message: unknown): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+interface SqlWorkerApi {
+  /** Opens (or creates) the file. */
+  open(path: string): Promise<void>;
+  run(sql: string, args: ReadonlyArray<SqlValue>): Promise<{ changes: number; lastInsertRowid: number }>;
+  all(sql: string, args: ReadonlyArray<SqlValue>): Promise<SqlRow[]>;
+  close(): Promise<void>;
 }
 
-/** Worker side: serves requests with the driver that `openDriver` yields. */
+/** The part of a worker or MessagePort that the protocol uses. */
+export type MessageEndpoint = Pick<Endpoint, 'postMessage' | 'addEventListener' | 'removeEventListener'>;
+
+/** Worker side: serves calls with the driver that `openDriver` yields. */
 export function serveSqlRequests(
   endpoint: MessageEndpoint,
   openDriver: (path: string) => Promise<SqlDriver>,
 ): void {
   let driver: SqlDriver | undefined;
-  let tail: Promise<void> = Promise.resolve();
-
-  const handle = async (request: SqlRequest): Promise<unknown> => {
-    if (request.op === 'open') {
-      if (driver) throw new Error('The database is already open');
-      driver = await openDriver(request.path);
-      return null;
-    }
+  let tail: Promise<unknown> = Promise.resolve();
+  // One call at a time, so that statements run, and answer, in the order they were sent.
+  const inTurn = <T>(action: () => Promise<T>): Promise<T> => {
+    const result = tail.then(action);
+    tail = result.catch(() => undefined);
+    return result;
+  };
+  const opened = (): SqlDriver => {
     if (!driver) throw new Error('The database is not open');
-    switch (request.op) {
-      case 'run':
-        return driver.run(request.sql, request.args);
-      case 'all':
-        return driver.all(request.sql, request.args);
-      case 'close': {
-        const closing = driver;
-        driver = undefined;
-        await closing.close();
-        return null;
-      }
-    }
+    return driver;
   };
 
-  endpoint.addEventListener('message', (event) => {
-    const request = event.data as SqlRequest;
-    // One request at a time, so that answers keep the order of the requests.
-    tail = tail.then(async () => {
-      let response: SqlResponse;
-      try {
-        response = { id: request.id, ok: true, value: await handle(request) };
-      } catch (error) {
-        const e = error instanceof Error ? error : new Error(String(error));
-        response = { id: request.id, ok: false, error: { name: e.name, message: e.message } };
-      }
-      endpoint.postMessage(response);
-    });
-  });
+  const api: SqlWorkerApi = {
+    open: (path) =>
+      inTurn(async () => {
+        if (driver) throw new Error('The database is already open');
+        driver = await openDriver(path);
+      }),
+    run: (sql, args) => inTurn(() => opened().run(sql, args)),
+    all: (sql, args) => inTurn(() => opened().all(sql, args)),
+    close: () =>
+      inTurn(async () => {
+        const closing = opened();
+        driver = undefined;
+        await closing.close();
+      }),
+  };
+  expose(api, endpoint as Endpoint);
 }
 
 /** An error raised by the SQLite worker, carried back to the caller. */
@@ -93,58 +64,53 @@ export class SqliteWorkerError extends Error {
 
 /** Main-thread side: a driver whose statements run in the worker behind `endpoint`. */
 export class WorkerSqlDriver implements SqlDriver {
-  private _nextId = 1;
-  private _failure: Error | undefined;
-  private readonly _pending = new Map<
-    number,
-    { resolve: (value: unknown) => void; reject: (error: Error) => void }
-  >();
+  readonly #remote: Remote<SqlWorkerApi>;
+  #failure: Error | undefined;
+  readonly #failed = new Set<(error: Error) => void>();
 
-  constructor(private readonly _endpoint: MessageEndpoint) {
-    _endpoint.addEventListener('message', (event) => {
-      const response = event.data as SqlResponse;
-      const pending = this._pending.get(response.id);
-      if (!pending) return;
-      this._pending.delete(response.id);
-      if (response.ok) pending.resolve(response.value);
-      else pending.reject(new SqliteWorkerError(response.error.name, response.error.message));
-    });
+  constructor(endpoint: MessageEndpoint) {
+    this.#remote = wrap<SqlWorkerApi>(endpoint as Endpoint);
   }
 
   /** Rejects everything still waiting, and every later call, e.g. when the worker failed to load. */
   failAll(error: Error): void {
-    this._failure = error;
-    for (const pending of this._pending.values()) pending.reject(error);
-    this._pending.clear();
+    this.#failure = error;
+    for (const reject of this.#failed) reject(error);
+    this.#failed.clear();
   }
 
   open(path: string): Promise<void> {
-    return this._send({ op: 'open', path }) as Promise<void>;
+    return this.#call(() => this.#remote.open(path));
   }
 
   run(sql: string, args: ReadonlyArray<SqlValue>): Promise<{ changes: number; lastInsertRowid: number }> {
-    return this._send({ op: 'run', sql, args: [...args] }) as Promise<{
-      changes: number;
-      lastInsertRowid: number;
-    }>;
+    return this.#call(() => this.#remote.run(sql, [...args]));
   }
 
   all(sql: string, args: ReadonlyArray<SqlValue>): Promise<SqlRow[]> {
-    return this._send({ op: 'all', sql, args: [...args] }) as Promise<SqlRow[]>;
+    return this.#call(() => this.#remote.all(sql, [...args]));
   }
 
-  async close(): Promise<void> {
-    await this._send({ op: 'close' });
+  close(): Promise<void> {
+    return this.#call(() => this.#remote.close());
   }
 
-  private _send(request: DistributiveOmit<SqlRequest, 'id'>): Promise<unknown> {
-    if (this._failure) return Promise.reject(this._failure);
-    const id = this._nextId++;
-    return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
-      this._endpoint.postMessage({ ...request, id });
+  /** A dead worker never answers, so each call also ends when `failAll` is called. */
+  #call<T>(send: () => Promise<T>): Promise<T> {
+    if (this.#failure) return Promise.reject(this.#failure);
+    return new Promise<T>((resolve, reject) => {
+      this.#failed.add(reject);
+      send().then(
+        (value) => {
+          this.#failed.delete(reject);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this.#failed.delete(reject);
+          const e = error instanceof Error ? error : new Error(String(error));
+          reject(new SqliteWorkerError(e.name, e.message));
+        },
+      );
     });
   }
 }
-
-type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
