@@ -1,3 +1,4 @@
+import pLimit from 'p-limit';
 import type {
   InsertOptions,
   OpenDatabaseOptions,
@@ -103,7 +104,7 @@ class DriverExecutor implements SqlExecutor {
  * transaction's statements never interleave with anyone else's.
  */
 export class DriverDatabase implements SqliteDatabase {
-  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _exclusive = pLimit(1);
   private readonly _direct: DriverExecutor;
 
   constructor(
@@ -111,12 +112,6 @@ export class DriverDatabase implements SqliteDatabase {
     private readonly _driver: SqlDriver,
   ) {
     this._direct = new DriverExecutor(_driver);
-  }
-
-  private _exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const result = this._tail.then(work);
-    this._tail = result.catch(() => undefined);
-    return result;
   }
 
   execute(sql: string, args?: ReadonlyArray<SqlValue>): Promise<void> {

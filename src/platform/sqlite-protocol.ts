@@ -1,4 +1,5 @@
 import { expose, wrap, type Endpoint, type Remote } from 'comlink';
+import pLimit from 'p-limit';
 import type { SqlDriver } from './sqlite-database';
 import type { SqlRow, SqlValue } from './sqlite-types';
 
@@ -24,13 +25,8 @@ export function serveSqlRequests(
   openDriver: (path: string) => Promise<SqlDriver>,
 ): void {
   let driver: SqlDriver | undefined;
-  let tail: Promise<unknown> = Promise.resolve();
   // One call at a time, so that statements run, and answer, in the order they were sent.
-  const inTurn = <T>(action: () => Promise<T>): Promise<T> => {
-    const result = tail.then(action);
-    tail = result.catch(() => undefined);
-    return result;
-  };
+  const inTurn = pLimit(1);
   const opened = (): SqlDriver => {
     if (!driver) throw new Error('The database is not open');
     return driver;
