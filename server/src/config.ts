@@ -18,6 +18,14 @@ export interface ServerConfig {
   /** Addresses of the reverse proxies whose X-Forwarded-For counts; null = none. */
   readonly trustProxy: string | null;
   readonly tls: { readonly cert: Buffer; readonly key: Buffer } | null;
+  readonly requestTimeoutSeconds: number;
+  readonly idleTimeoutSeconds: number;
+  /** Open connections per client address; 0 = no cap. */
+  readonly connectionsPerAddress: number;
+  /** Time the player to move has for each line. */
+  readonly turnSeconds: number;
+  /** Lobbies one user may have open at once. */
+  readonly lobbiesPerUser: number;
 }
 
 export class ConfigError extends Error {}
@@ -98,5 +106,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     connectOrigins: origins(env, 'CSP_CONNECT_SRC'),
     trustProxy: proxies(env.TRUST_PROXY),
     tls: cert === null || key === null ? null : { cert: fs.readFileSync(cert), key: fs.readFileSync(key) },
+    requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 10, 1, 3600),
+    idleTimeoutSeconds: integer(env, 'IDLE_TIMEOUT_SECONDS', 60, 1, 3600),
+    connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 100, 0, 1_000_000),
+    turnSeconds: integer(env, 'TURN_SECONDS', 60, 5, 86_400),
+    lobbiesPerUser: integer(env, 'LOBBIES_PER_USER', 3, 1, 1000),
   };
 }

@@ -18,6 +18,11 @@ async function main(): Promise<void> {
     https: config.tls,
     logger: loggerOptions,
     sweepEveryMs: SWEEP_EVERY_MS,
+    connectionLimits: {
+      requestTimeoutMs: config.requestTimeoutSeconds * 1000,
+      idleTimeoutMs: config.idleTimeoutSeconds * 1000,
+      perAddress: config.connectionsPerAddress,
+    },
   });
   app.addHook('onClose', async () => storage.close());
   const address = await app.listen({ host: config.host, port: config.port });

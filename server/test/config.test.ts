@@ -13,6 +13,11 @@ describe('readConfig', () => {
       rateLimitPerMinute: 1200,
       corsOrigins: [],
       tls: null,
+      requestTimeoutSeconds: 10,
+      idleTimeoutSeconds: 60,
+      connectionsPerAddress: 100,
+      turnSeconds: 60,
+      lobbiesPerUser: 3,
     });
     expect(config.staticDir.endsWith(`${path.sep}dist`)).toBe(true);
   });
@@ -46,6 +51,11 @@ describe('readConfig', () => {
     [{ RATE_LIMIT_PER_MINUTE: '-1' }, /RATE_LIMIT_PER_MINUTE/],
     [{ RATE_LIMIT_PER_MINUTE: '2.5' }, /RATE_LIMIT_PER_MINUTE/],
     [{ TLS_CERT: '/etc/cert.pem' }, /TLS_CERT and TLS_KEY/],
+    [{ REQUEST_TIMEOUT_SECONDS: '0' }, /REQUEST_TIMEOUT_SECONDS/],
+    [{ IDLE_TIMEOUT_SECONDS: 'soon' }, /IDLE_TIMEOUT_SECONDS/],
+    [{ CONNECTIONS_PER_ADDRESS: '-5' }, /CONNECTIONS_PER_ADDRESS/],
+    [{ TURN_SECONDS: '0' }, /TURN_SECONDS/],
+    [{ LOBBIES_PER_USER: '0' }, /LOBBIES_PER_USER/],
     [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '*' }, /TRUST_PROXY/],

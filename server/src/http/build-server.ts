@@ -4,6 +4,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import { cryptoRandom, type RandomSource } from '../rooms/random';
 import { RoomService } from '../rooms/room-service';
 import type { Storage } from '../storage/storage';
+import { DEFAULT_CONNECTION_LIMITS, guardConnections, timeoutOptions, type ConnectionLimits } from './connection-guard';
 import { answerFrameworkError, installErrorHandling } from './errors';
 import { accountRoutes } from './routes/account-routes';
 import { battleRoutes } from './routes/battle-routes';
@@ -39,6 +40,8 @@ export interface ServerOptions {
   readonly https?: { readonly cert: Buffer; readonly key: Buffer } | null;
   /** Deletes stale rooms at this interval; 0 leaves it to the caller. */
   readonly sweepEveryMs?: number;
+  /** Request deadline, idle timeout and connections per address. */
+  readonly connectionLimits?: ConnectionLimits;
 }
 
 /** Pino options for the request log: the bearer token never reaches a log line. */
@@ -56,6 +59,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const storage = options.storage;
   const rooms = new RoomService({ storage, now, random });
   const limits = routeLimits(options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE);
+  const connectionLimits = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS;
 
   const headers = securityHeaders({
     staticDir: options.staticDir ?? null,
@@ -77,9 +81,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       headers.apply(request.url, reply);
       answerFrameworkError(error, request, reply);
     },
+    ...timeoutOptions(connectionLimits),
     ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
   }) as unknown as FastifyInstance;
 
+  guardConnections(app.server, connectionLimits, options.trustProxy ?? null);
   // JSON only: without this, Fastify would also read plain-text bodies.
   app.removeContentTypeParser('text/plain');
   installErrorHandling(app);

@@ -34,7 +34,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       let text = FRAMEWORK_TEXT[error.code ?? ''];
       if (text === undefined && error instanceof SyntaxError) text = 'Malformed JSON body';
-      if (text === undefined && status === 429) text = error.message || 'Too many requests';
+      if (status === 429) {
+        text ??= error.message || 'Too many requests';
+        // A client over its budget gets no kept-alive socket to go on with.
+        void reply.header('connection', 'close');
+      }
       if (text === undefined && status === 404) text = 'Not found';
       return reply.code(status).send({ error: text ?? 'Bad request' });
     }

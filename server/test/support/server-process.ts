@@ -46,6 +46,8 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     HOST: '127.0.0.1',
     PORT: String(port),
     RATE_LIMIT_PER_MINUTE: '0',
+    // Load from one address: the load tests and benchmarks would hit the cap per address.
+    CONNECTIONS_PER_ADDRESS: '0',
     LOG_LEVEL: 'warn',
     NODE_ENV: 'production',
     ...options.env,
