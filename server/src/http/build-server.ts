@@ -4,7 +4,12 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import { cryptoRandom, type RandomSource } from '../rooms/random';
 import { RoomService } from '../rooms/room-service';
 import type { Storage } from '../storage/storage';
-import { DEFAULT_CONNECTION_LIMITS, guardConnections, timeoutOptions, type ConnectionLimits } from './connection-guard';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  guardConnections,
+  timeoutOptions,
+  type ConnectionLimits,
+} from './connection-guard';
 import { answerFrameworkError, installErrorHandling } from './errors';
 import { accountRoutes } from './routes/account-routes';
 import { battleRoutes } from './routes/battle-routes';
