@@ -25,20 +25,27 @@ interface Case {
   readonly cap: 'default' | number;
   /** How long to watch before giving up on the stalled ones being closed. */
   readonly watchMs: number;
+  /** Floods one after the other on one server, to see whether memory keeps growing. */
+  readonly rounds: number;
 }
 
 interface Figures {
   readonly name: string;
   readonly sockets: number;
+  readonly rounds: number;
+  /** Of the last round. */
   readonly accepted: number;
   readonly refusedAtOnce: number;
+  readonly peakOpen: number;
   readonly otherClientMs: number;
   readonly sameAddressAfterMs: number | null;
-  readonly openAfterDeadline: number;
-  readonly lastCloseS: number;
+  readonly openAfterWatch: number;
+  /** The longest any stalled socket stayed open, over all rounds. */
+  readonly longestOpenS: number;
   readonly rssBeforeMb: number;
   readonly rssPeakMb: number;
-  readonly rssAfterMb: number;
+  /** After each round, once its sockets were closed. */
+  readonly rssAfterRoundsMb: ReadonlyArray<number>;
   readonly fdsPeak: number;
 }
 
@@ -102,6 +109,69 @@ function openStaller(port: number, kind: Case['kind']): Promise<Staller> {
   });
 }
 
+interface Round {
+  readonly accepted: number;
+  readonly refusedAtOnce: number;
+  readonly peakOpen: number;
+  readonly otherClientMs: number;
+  readonly openAfterWatch: number;
+  readonly longestOpenMs: number;
+  readonly fds: number;
+  readonly rssPeak: number;
+}
+
+async function runRound(c: Case, server: ServerProcess): Promise<Round> {
+  const stallers: Staller[] = [];
+  let peakOpen = 0;
+  const countOpen = () => stallers.filter((s) => s.closedAt === null).length;
+  // In waves, so the client's own descriptors and the listen backlog are never the limit.
+  for (let i = 0; i < c.sockets; i += 1000) {
+    const wave = Math.min(1000, c.sockets - i);
+    stallers.push(
+      ...(await Promise.all(Array.from({ length: wave }, () => openStaller(server.port, c.kind)))),
+    );
+    peakOpen = Math.max(peakOpen, countOpen());
+  }
+  await new Promise((r) => setTimeout(r, 200));
+  const refusedAtOnce = stallers.filter(
+    (s) => s.closedAt !== null && s.closedAt - s.openedAt < 1000 && !s.gotBytes,
+  ).length;
+  const fds = fdCount(server.pid);
+  const otherClientMs = await timedRequest(server.port, '127.0.0.2');
+  let rssPeak = server.rssBytes();
+
+  let trickleTimer: NodeJS.Timeout | null = null;
+  if (c.kind === 'trickle') {
+    let i = 0;
+    // A byte every 10 s from each, never the end of the headers.
+    const step = () => {
+      for (const s of stallers) if (s.closedAt === null) s.socket.write(TRICKLE[i % (TRICKLE.length - 4)]);
+      i++;
+    };
+    step();
+    trickleTimer = setInterval(step, 10_000);
+  }
+  const deadline = Date.now() + c.watchMs;
+  while (Date.now() < deadline && countOpen() > 0) {
+    await new Promise((r) => setTimeout(r, 250));
+    rssPeak = Math.max(rssPeak, server.rssBytes());
+  }
+  if (trickleTimer) clearInterval(trickleTimer);
+  const openAfterWatch = countOpen();
+  const longestOpenMs = Math.max(...stallers.map((s) => (s.closedAt ?? Date.now()) - s.openedAt));
+  for (const s of stallers) s.socket.destroy();
+  return {
+    accepted: c.sockets - refusedAtOnce,
+    refusedAtOnce,
+    peakOpen,
+    otherClientMs,
+    openAfterWatch,
+    longestOpenMs,
+    fds,
+    rssPeak,
+  };
+}
+
 async function runCase(c: Case, dir: string): Promise<Figures> {
   const env: Record<string, string> = { RATE_LIMIT_PER_MINUTE: '1200' };
   env.CONNECTIONS_PER_ADDRESS = c.cap === 'default' ? '100' : String(c.cap);
@@ -111,58 +181,30 @@ async function runCase(c: Case, dir: string): Promise<Figures> {
   });
   try {
     const rssBefore = server.rssBytes();
-    const started = Date.now();
-    const stallers: Staller[] = [];
-    // In waves, so the client's own descriptors and the listen backlog are never the limit.
-    for (let i = 0; i < c.sockets; i += 1000) {
-      const wave = Math.min(1000, c.sockets - i);
-      stallers.push(
-        ...(await Promise.all(Array.from({ length: wave }, () => openStaller(server.port, c.kind)))),
-      );
+    const rounds: Round[] = [];
+    const rssAfterRounds: number[] = [];
+    for (let r = 0; r < c.rounds; r++) {
+      rounds.push(await runRound(c, server));
+      await new Promise((done) => setTimeout(done, 500));
+      rssAfterRounds.push(Math.round(server.rssBytes() / 2 ** 20));
     }
-    await new Promise((r) => setTimeout(r, 200));
-    const refusedAtOnce = stallers.filter(
-      (s) => s.closedAt !== null && s.closedAt - s.openedAt < 1000 && !s.gotBytes,
-    ).length;
-    const fdsPeak = fdCount(server.pid);
-    const otherClientMs = await timedRequest(server.port, '127.0.0.2');
-    let rssPeak = server.rssBytes();
-
-    let trickleTimer: NodeJS.Timeout | null = null;
-    if (c.kind === 'trickle') {
-      let i = 0;
-      // A byte every 10 s from each, never the end of the headers.
-      const step = () => {
-        for (const s of stallers) if (s.closedAt === null) s.socket.write(TRICKLE[i % (TRICKLE.length - 4)]);
-        i++;
-      };
-      step();
-      trickleTimer = setInterval(step, 10_000);
-    }
-    const deadline = Date.now() + c.watchMs;
-    while (Date.now() < deadline && stallers.some((s) => s.closedAt === null)) {
-      await new Promise((r) => setTimeout(r, 250));
-      rssPeak = Math.max(rssPeak, server.rssBytes());
-    }
-    if (trickleTimer) clearInterval(trickleTimer);
-    const open = stallers.filter((s) => s.closedAt === null).length;
-    const lastClose = Math.max(...stallers.map((s) => s.closedAt ?? Date.now()));
+    const last = rounds[rounds.length - 1];
     const sameAddressAfter = await timedRequest(server.port, '127.0.0.1');
-    const rssAfter = server.rssBytes();
-    for (const s of stallers) s.socket.destroy();
     return {
       name: c.name,
       sockets: c.sockets,
-      accepted: c.sockets - refusedAtOnce,
-      refusedAtOnce,
-      otherClientMs,
+      rounds: c.rounds,
+      accepted: last.accepted,
+      refusedAtOnce: last.refusedAtOnce,
+      peakOpen: last.peakOpen,
+      otherClientMs: Math.max(...rounds.map((r) => r.otherClientMs)),
       sameAddressAfterMs: sameAddressAfter < 0 ? null : sameAddressAfter,
-      openAfterDeadline: open,
-      lastCloseS: (lastClose - started) / 1000,
+      openAfterWatch: last.openAfterWatch,
+      longestOpenS: Math.max(...rounds.map((r) => r.longestOpenMs)) / 1000,
       rssBeforeMb: Math.round(rssBefore / 2 ** 20),
-      rssPeakMb: Math.round(rssPeak / 2 ** 20),
-      rssAfterMb: Math.round(rssAfter / 2 ** 20),
-      fdsPeak,
+      rssPeakMb: Math.round(Math.max(...rounds.map((r) => r.rssPeak)) / 2 ** 20),
+      rssAfterRoundsMb: rssAfterRounds,
+      fdsPeak: Math.max(...rounds.map((r) => r.fds)),
     };
   } finally {
     await server.stop();
@@ -172,10 +214,31 @@ async function runCase(c: Case, dir: string): Promise<Figures> {
 async function main(): Promise<void> {
   const scale = QUICK ? 0.1 : 1;
   const cases: Case[] = [
-    { name: 'silent after headers', sockets: 50, kind: 'silent', cap: 'default', watchMs: 30_000 },
-    { name: 'trickling a byte / 10 s', sockets: 200, kind: 'trickle', cap: 'default', watchMs: 40_000 },
-    { name: 'stalled body, cap on', sockets: 20_000 * scale, kind: 'body', cap: 'default', watchMs: 30_000 },
-    { name: 'stalled body, cap off', sockets: 10_000 * scale, kind: 'body', cap: 0, watchMs: 30_000 },
+    { name: 'silent after headers', sockets: 50, kind: 'silent', cap: 'default', watchMs: 30_000, rounds: 1 },
+    {
+      name: 'trickling a byte / 10 s',
+      sockets: 200,
+      kind: 'trickle',
+      cap: 'default',
+      watchMs: 40_000,
+      rounds: 1,
+    },
+    {
+      name: 'stalled body, cap on',
+      sockets: 20_000 * scale,
+      kind: 'body',
+      cap: 'default',
+      watchMs: 30_000,
+      rounds: 2,
+    },
+    {
+      name: 'stalled body, cap off',
+      sockets: 10_000 * scale,
+      kind: 'body',
+      cap: 0,
+      watchMs: 30_000,
+      rounds: 3,
+    },
   ];
   const dir = mkdtempSync(join(tmpdir(), 'plinquet-sockets-'));
   const results: Figures[] = [];
@@ -193,12 +256,14 @@ async function main(): Promise<void> {
       case: r.name,
       sockets: r.sockets,
       'refused at once': r.refusedAtOnce,
+      'open at most': r.peakOpen,
       'new client (other address)': r.otherClientMs < 0 ? 'no answer' : `${r.otherClientMs} ms`,
-      'open after the watch': r.openAfterDeadline,
-      'last closed after': `${r.lastCloseS.toFixed(1)} s`,
+      'longest open': `${r.longestOpenS.toFixed(1)} s`,
+      'open after the watch': r.openAfterWatch,
       'same address afterwards': r.sameAddressAfterMs === null ? 'no answer' : `${r.sameAddressAfterMs} ms`,
-      'RSS before / peak / after': `${mb(r.rssBeforeMb * 2 ** 20)} / ${mb(r.rssPeakMb * 2 ** 20)} / ${mb(r.rssAfterMb * 2 ** 20)}`,
-      'server fds at peak': r.fdsPeak,
+      'RSS before / peak': `${mb(r.rssBeforeMb * 2 ** 20)} / ${mb(r.rssPeakMb * 2 ** 20)}`,
+      'RSS after each round': r.rssAfterRoundsMb.map((m) => `${m} MB`).join(', '),
+      'server fds at most': r.fdsPeak,
     })),
   );
   console.log(JSON.stringify({ bench: 'stalled-sockets', results }));

@@ -18,6 +18,8 @@ async function main(): Promise<void> {
     https: config.tls,
     logger: loggerOptions,
     sweepEveryMs: SWEEP_EVERY_MS,
+    turnSeconds: config.turnSeconds,
+    lobbiesPerUser: config.lobbiesPerUser,
     connectionLimits: {
       requestTimeoutMs: config.requestTimeoutSeconds * 1000,
       idleTimeoutMs: config.idleTimeoutSeconds * 1000,

@@ -5,7 +5,8 @@ import { sequenceRandom, startTestServer, type Player, type TestServer } from '.
 let server: TestServer;
 let trio: Player[];
 beforeEach(async () => {
-  server = await startTestServer();
+  // A move clock far longer than the 90 s of absence, so that is what these tests see.
+  server = await startTestServer({ turnSeconds: 3600 });
   trio = [await server.api.register(), await server.api.register(), await server.api.register()];
 });
 afterEach(() => server.close());
@@ -35,6 +36,8 @@ describe('forfeit of an absent player to move', () => {
   it('ends a duel for the other player after 90 seconds, with ratings', async () => {
     const [host, guest] = trio;
     const code = await server.api.startedRoom([host, guest]);
+    // Both have drawn a line, so the battle counts; the host is to move again.
+    await server.api.playLines(code, new Map(trio.map((p) => [p.id, p])), [0, 1]);
     // The host's last request comes too soon after the stored mark to rewrite it.
     server.clock.advance(3_999);
     await state(host, code);
@@ -103,6 +106,7 @@ describe('leaving', () => {
   it('in a running duel ends it for the one who stays', async () => {
     const [host, guest] = trio;
     const code = await server.api.startedRoom([host, guest]);
+    await server.api.playLines(code, new Map(trio.map((p) => [p.id, p])), [0, 1]);
     await server.api.battle(guest, { action: 'leave', code });
     const done = (await state(host, code)).body.battle;
     expect(done).toMatchObject({ status: 'done', winner_user_id: host.id });
@@ -147,6 +151,7 @@ describe('stale rooms', () => {
   it('except a running battle, which a late reader wins by forfeit', async () => {
     const [host, guest] = trio;
     const code = await server.api.startedRoom([host, guest]);
+    await server.api.playLines(code, new Map(trio.map((p) => [p.id, p])), [0, 1]);
     server.clock.advance(2 * 24 * 60 * 60 * SECOND);
     expect((await state(guest, code)).body.battle).toMatchObject({
       status: 'done',

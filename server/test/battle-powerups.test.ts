@@ -210,6 +210,9 @@ describe('the answers as the app reads them', () => {
     expect(blocked.my_powerups).toEqual(['steal']);
     expect([blocked.status, blocked.turn_user_id]).toEqual(['running', host.id]);
 
+    // Everyone draws a line before anyone leaves, so the battle counts.
+    await draw(guest, 2);
+    await draw(third, 3);
     await server.api.battle(third, { action: 'leave', code });
     answers.push(await server.api.battle(host, { action: 'state', code }));
     await server.api.battle(guest, { action: 'leave', code });

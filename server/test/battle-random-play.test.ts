@@ -91,8 +91,13 @@ describe('random battles', () => {
       const actives = room.players.filter((p) => p.active);
       if (actives.length > 1) expect(room.state.boxes.every((b) => b !== -1)).toBe(true);
       const results = await Promise.all(ids.map((id) => storage.listResults(id)));
-      // One result per player, written once.
-      expect(results.map((r) => r.filter((x) => x.roomCode === room.code).length)).toEqual(ids.map(() => 1));
+      // One result per player, written once; none for a battle left before everyone drew.
+      const drew = new Set(room.state.edges);
+      const aborted = room.players.some((p) => !drew.has(p.seat));
+      expect(room.aborted).toBe(aborted);
+      expect(results.map((r) => r.filter((x) => x.roomCode === room.code).length)).toEqual(
+        ids.map(() => (aborted ? 0 : 1)),
+      );
     },
   );
 });

@@ -21,6 +21,7 @@ function room(code: string, hostId: number): RoomRecord {
     updatedAt: 1,
     finishedAt: null,
     revision: 0,
+    turnStartedAt: 1,
   };
 }
 

@@ -27,4 +27,28 @@ describe('rateBattle', () => {
     const ratings = rateBattle(list);
     expect(list.map((p) => ratings.get(p.userId))).toEqual(expected);
   });
+
+  // [established battles, newcomer battles] -> [established after, newcomer after]: the
+  // established player beats the newcomer; rated battles before this one decide the weights.
+  it.each([
+    ['two newcomers count fully', 0, 0, [1016, 984]],
+    ['an established player against a fresh account: a sixth', 5, 0, [1003, 984]],
+    ['... against one with two battles: half', 40, 2, [1008, 984]],
+    ['... against one with five: fully', 40, 5, [1016, 984]],
+  ])('%s', (_label, mine, theirs, expected) => {
+    const list: RatedPlayer[] = [
+      { userId: 1, rating: 1000, outcome: 'win', battles: mine },
+      { userId: 2, rating: 1000, outcome: 'loss', battles: theirs },
+    ];
+    const ratings = rateBattle(list);
+    expect([ratings.get(1), ratings.get(2)]).toEqual(expected);
+  });
+
+  it('lets a newcomer who beats an established player gain the full amount', () => {
+    const ratings = rateBattle([
+      { userId: 1, rating: 1000, outcome: 'win', battles: 0 },
+      { userId: 2, rating: 1000, outcome: 'loss', battles: 30 },
+    ]);
+    expect([ratings.get(1), ratings.get(2)]).toEqual([1016, 997]);
+  });
 });

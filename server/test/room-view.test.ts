@@ -27,7 +27,7 @@ const users = new Map<number, UserRecord>(
  * of it must keep every field: a field the shared format does not know would be dropped there.
  */
 function expectSameText(snap: RoomSnapshot, viewer: number, now: number): void {
-  const view = viewRoom(snap, viewer, users, now);
+  const view = viewRoom(snap, viewer, users, now, 60_000);
   const text = answerText(view, snap.room!.board);
   expect(text).toBe(JSON.stringify({ battle: view }));
   expect(readBattleAnswer(JSON.parse(text))).toEqual(view);

@@ -116,6 +116,7 @@ describe('SQLite rooms held in memory', () => {
     updatedAt,
     finishedAt: null,
     revision: 0,
+    turnStartedAt: null,
   });
   const player = (code: string, userId: number, seat: number, lastSeenAt = 1): PlayerRecord => ({
     roomCode: code,

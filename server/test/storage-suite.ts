@@ -43,6 +43,7 @@ export function describeStorageSuite(name: string, makeStorage: () => Promise<St
       updatedAt: 20,
       finishedAt: null,
       revision: 3,
+      turnStartedAt: 15,
       ...changes,
     });
 
@@ -121,6 +122,7 @@ export function describeStorageSuite(name: string, makeStorage: () => Promise<St
           finishedAt: 99,
           powerups: false,
           revision: 9,
+          turnStartedAt: null,
         });
         await tx.updateRoom(done);
         await tx.updatePlayer({
@@ -141,6 +143,7 @@ export function describeStorageSuite(name: string, makeStorage: () => Promise<St
           powerups: false,
           hostId: u2.id,
           revision: 9,
+          turnStartedAt: null,
         });
         expect(await tx.listPlayers('ABCDE')).toEqual([
           { ...player('ABCDE', u2.id, 0), powerups: ['block', 'reveal', 'extra_move'] },
@@ -302,6 +305,23 @@ export function describeStorageSuite(name: string, makeStorage: () => Promise<St
           await tx.insertPlayer(player('VERST', u3.id, 1));
         });
         expect(await version()).not.toBe(before);
+      });
+    });
+
+    it('counts the lobbies a user hosts that changed since a time, its own writes included', async () => {
+      const [u1, u2] = [await user(), await user()];
+      await storage.transaction(async (tx) => {
+        await tx.insertRoom(room('LOBA1', u1.id, { status: 'lobby', board: null, updatedAt: 100 }));
+        await tx.insertRoom(room('LOBA2', u1.id, { status: 'lobby', board: null, updatedAt: 50 }));
+        await tx.insertRoom(room('RUNA1', u1.id, { updatedAt: 100 }));
+        await tx.insertRoom(room('LOBB1', u2.id, { status: 'lobby', board: null, updatedAt: 100 }));
+      });
+      await storage.transaction(async (tx) => {
+        expect(await tx.hostedLobbies(u1.id, 60)).toBe(1);
+        expect(await tx.hostedLobbies(u1.id, 0)).toBe(2);
+        await tx.insertRoom(room('LOBA3', u1.id, { status: 'lobby', board: null, updatedAt: 100 }));
+        expect(await tx.hostedLobbies(u1.id, 60)).toBe(2);
+        expect(await tx.hostedLobbies(u2.id, 60)).toBe(1);
       });
     });
 

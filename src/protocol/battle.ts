@@ -113,6 +113,12 @@ const roomFields = {
   turn_user_id: z.nullable(z.int()),
   winner_user_id: z.nullable(z.int()),
   winner_seat: z.nullable(z.int()),
+  /** When the player to move forfeits: the server's clock, ms since the epoch; null unless running. */
+  turn_deadline: z.nullable(z.int()),
+  /** Whole seconds left until then, rounded up: a client counts down from it with its own clock. */
+  turn_seconds_left: z.nullable(z.int()),
+  /** The battle ended before every player drew a line, so it changed no rating or tally. */
+  aborted: z.boolean(),
   players: z.array(z.object({ ...playerKey, ...playerFields })),
   my_powerups: z.array(z.enum(powerupKinds)),
 };

@@ -47,6 +47,9 @@ export interface ServerOptions {
   readonly sweepEveryMs?: number;
   /** Request deadline, idle timeout and connections per address. */
   readonly connectionLimits?: ConnectionLimits;
+  /** The move clock: seconds the player to move has for each line. */
+  readonly turnSeconds?: number;
+  readonly lobbiesPerUser?: number;
 }
 
 /** Pino options for the request log: the bearer token never reaches a log line. */
@@ -62,7 +65,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   const random = options.random ?? cryptoRandom;
   const storage = options.storage;
-  const rooms = new RoomService({ storage, now, random });
+  const rooms = new RoomService({
+    storage,
+    now,
+    random,
+    turnMs: options.turnSeconds === undefined ? undefined : options.turnSeconds * 1000,
+    lobbiesPerUser: options.lobbiesPerUser,
+  });
   const limits = routeLimits(options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE);
   const connectionLimits = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS;
 

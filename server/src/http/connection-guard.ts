@@ -51,7 +51,10 @@ export function guardConnections(
 ): { openFrom(address: string): number } {
   // Headers count against the same deadline as the whole request; Node wants them no later.
   server.headersTimeout = limits.requestTimeoutMs;
-  server.connectionsCheckingInterval = checkingInterval(limits.requestTimeoutMs);
+  // Read by Node when the server starts listening; missing from @types/node for Node 20.
+  (server as Server & { connectionsCheckingInterval: number }).connectionsCheckingInterval = checkingInterval(
+    limits.requestTimeoutMs,
+  );
 
   const open = new Map<string, number>();
   const trusted = trustProxy === null ? () => false : compile(trustProxy.split(','));

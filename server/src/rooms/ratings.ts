@@ -1,11 +1,15 @@
 import type { Outcome } from '../storage/storage';
 
 export const ELO_K = 32;
+/** An account with fewer rated battles than this has a rating that says little yet. */
+export const PROVISIONAL_BATTLES = 5;
 
 export interface RatedPlayer {
   readonly userId: number;
   readonly rating: number;
   readonly outcome: Outcome;
+  /** Rated battles finished before this one; 0 when left out. */
+  readonly battles?: number;
 }
 
 const RANK: Record<Outcome, number> = { win: 2, draw: 1, loss: 0 };
@@ -14,6 +18,20 @@ const RANK: Record<Outcome, number> = { win: 2, draw: 1, loss: 0 };
 function pairScore(mine: Outcome, theirs: Outcome): number {
   if (RANK[mine] === RANK[theirs]) return 0.5;
   return RANK[mine] > RANK[theirs] ? 1 : 0;
+}
+
+/**
+ * How much one pair counts for `me`. A result against an account without a history tells
+ * little about `me` when `me` has one: such a result counts (battles + 1) / (PROVISIONAL + 1)
+ * of a full one, more with each battle the opponent finishes. So a crowd of fresh accounts
+ * cannot lift an established rating far, while newcomers rate each other fully, and a newcomer
+ * gains or loses the full amount against anyone.
+ */
+function pairWeight(me: RatedPlayer, other: RatedPlayer): number {
+  const mine = me.battles ?? 0;
+  const theirs = other.battles ?? 0;
+  if (mine < PROVISIONAL_BATTLES || theirs >= PROVISIONAL_BATTLES) return 1;
+  return (theirs + 1) / (PROVISIONAL_BATTLES + 1);
 }
 
 /**
@@ -35,7 +53,7 @@ export function rateBattle(players: ReadonlyArray<RatedPlayer>): Map<number, num
     for (const other of players) {
       if (other === me) continue;
       const expected = 1 / (1 + 10 ** ((other.rating - me.rating) / 400));
-      delta += pairScore(me.outcome, other.outcome) - expected;
+      delta += pairWeight(me, other) * (pairScore(me.outcome, other.outcome) - expected);
     }
     ratings.set(me.userId, Math.round(me.rating + (ELO_K * delta) / opponents));
   }

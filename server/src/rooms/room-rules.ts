@@ -22,6 +22,8 @@ export const MIN_PLAYERS = 2;
 export const POWERUPS_PER_PLAYER = 2;
 /** A player to move who has not been seen for this long forfeits. */
 export const FORFEIT_AFTER_MS = 90_000;
+/** The time the player to move has for each line, unless the server is set otherwise. */
+export const DEFAULT_TURN_MS = 60_000;
 /** A player seen within this time counts as online. */
 export const ONLINE_WITHIN_MS = 10_000;
 /**
@@ -44,6 +46,27 @@ export function isOnline(player: PlayerRecord, now: number): boolean {
 /** The first time at which `isOnline` is false for the player's current mark. */
 export function offlineAt(player: PlayerRecord): number {
   return player.lastSeenAt + ONLINE_AFTER_MARK_MS;
+}
+
+/**
+ * When the player to move forfeits for drawing nothing; null outside a running battle. The
+ * clock starts again with every line drawn, so a player taking a chain of boxes has the full
+ * time for each of them.
+ */
+export function turnDeadline(room: RoomRecord, turnMs: number): number | null {
+  if (room.status !== 'running') return null;
+  return (room.turnStartedAt ?? room.updatedAt) + turnMs;
+}
+
+/**
+ * Whether the battle ended before every seated player drew a line. Such a battle counts for
+ * nobody: a player who never played has neither won nor lost anything. Players who left keep
+ * their seat in a running room, so they count as seated.
+ */
+export function isAborted(room: RoomRecord, players: ReadonlyArray<PlayerRecord>): boolean {
+  if (room.status !== 'done' || room.board === null) return false;
+  const drew = new Set(room.board.edges);
+  return players.some((p) => !drew.has(p.seat));
 }
 
 export interface RoomSnapshot {
@@ -166,14 +189,17 @@ export function outcomesOf(room: RoomRecord, players: ReadonlyArray<PlayerRecord
 function finish(room: RoomRecord, players: ReadonlyArray<PlayerRecord>, now: number): RoomRecord {
   const outcomes = outcomesOf(room, players);
   const winners = players.filter((p) => outcomes.get(p.userId) === 'win');
-  return {
+  const done: RoomRecord = {
     ...room,
     status: 'done',
     blocked: null,
     winnerUserId: winners.length === 1 ? winners[0].userId : null,
     finishedAt: now,
     updatedAt: now,
+    turnStartedAt: null,
   };
+  // Nobody wins a battle that was never played out.
+  return isAborted(done, players) ? { ...done, winnerUserId: null } : done;
 }
 
 export function newRoom(
@@ -198,6 +224,7 @@ export function newRoom(
     updatedAt: now,
     finishedAt: null,
     revision: 0,
+    turnStartedAt: null,
   };
   const host: PlayerRecord = {
     roomCode: code,
@@ -256,7 +283,10 @@ export function start(snap: RoomSnapshot, userId: number, now: number, random: R
       ? Array.from({ length: POWERUPS_PER_PLAYER }, () => powerupKinds[random.int(powerupKinds.length)])
       : [],
   }));
-  return { room: { ...room, status: 'running', board: recordOf(board), updatedAt: now }, players };
+  return {
+    room: { ...room, status: 'running', board: recordOf(board), updatedAt: now, turnStartedAt: now },
+    players,
+  };
 }
 
 function requireMyTurn(
@@ -299,6 +329,7 @@ export function move(snap: RoomSnapshot, userId: number, edge: number, now: numb
     board: recordOf(next),
     blocked: settleBlock(block, next, players),
     updatedAt: now,
+    turnStartedAt: now,
   };
   return { room: next.isTerminal ? finish(moved, players, now) : moved, players };
 }
@@ -367,7 +398,8 @@ function removePlayer(snap: RoomSnapshot, leaver: PlayerRecord, now: number): Ro
   if (room.status !== 'running' || !leaver.active) return snap;
   const players = replacePlayer(snap.players, { ...leaver, active: false, extraMoves: 0 });
   let board = boardOf(room);
-  if (board.current === leaver.seat) {
+  const hadTurn = board.current === leaver.seat;
+  if (hadTurn) {
     board = board.copyWith({ current: nextActiveSeat(players, leaver.seat, board.players) });
   }
   const next: RoomRecord = {
@@ -375,6 +407,8 @@ function removePlayer(snap: RoomSnapshot, leaver: PlayerRecord, now: number): Ro
     board: recordOf(board),
     blocked: settleBlock(room.blocked, board, players),
     updatedAt: now,
+    // The next player's clock starts when they get the turn, not when the leaver's did.
+    turnStartedAt: hadTurn ? now : room.turnStartedAt,
   };
   const stillIn = players.filter((p) => p.active).length;
   return { room: stillIn <= 1 ? finish(next, players, now) : next, players };
@@ -384,13 +418,19 @@ export function leave(snap: RoomSnapshot, userId: number, now: number): RoomSnap
   return removePlayer(snap, requireMember(snap, userId), now);
 }
 
-/** A running battle whose player to move has not been seen for too long goes on without them. */
-export function forfeitIdle(snap: RoomSnapshot, now: number): RoomSnapshot {
+/**
+ * A running battle goes on without its player to move once that player has not been seen for
+ * too long or has let the move clock run out; either counts as leaving.
+ */
+export function forfeitIdle(snap: RoomSnapshot, now: number, turnMs: number): RoomSnapshot {
   let current = snap;
   while (current.room !== null && current.room.status === 'running') {
     const seat = boardOf(current.room).current;
     const toMove = current.players.find((p) => p.seat === seat && p.active);
-    if (toMove === undefined || now - toMove.lastSeenAt < FORFEIT_AFTER_MARK_MS) break;
+    if (toMove === undefined) break;
+    const unseen = now - toMove.lastSeenAt >= FORFEIT_AFTER_MARK_MS;
+    const outOfTime = now >= turnDeadline(current.room, turnMs)!;
+    if (!unseen && !outOfTime) break;
     current = removePlayer(current, toMove, now);
   }
   return current;

@@ -12,7 +12,7 @@ import { rateBattle } from './ratings';
 import { generateRoomCode } from './room-code';
 import * as rules from './room-rules';
 import type { PowerupRequest, RoomSnapshot } from './room-rules';
-import { answerText, viewRoom, type RoomView } from './room-view';
+import { answerText, secondsLeft, viewRoom, type RoomView } from './room-view';
 import { StateCache } from './state-cache';
 
 export const LOBBY_IDLE_MS = 60 * 60 * 1000;
@@ -21,6 +21,8 @@ export const DONE_KEPT_MS = 24 * 60 * 60 * 1000;
 export const RUNNING_IDLE_MS = 24 * 60 * 60 * 1000;
 
 const CODE_ATTEMPTS = 50;
+/** Open lobbies one user may host at once, unless the server is set otherwise. */
+export const DEFAULT_LOBBIES_PER_USER = 3;
 /** An answer to a poll is sent again for at most this long, so online flags stay fresh. */
 export const STATE_REUSE_MS = 1000;
 
@@ -38,6 +40,10 @@ export interface RoomServiceOptions {
   readonly storage: Storage;
   readonly now: () => number;
   readonly random: RandomSource;
+  /** The move clock: time the player to move has for each line. */
+  readonly turnMs?: number;
+  /** Lobbies one user may be in at once. */
+  readonly lobbiesPerUser?: number;
 }
 
 /**
@@ -48,17 +54,28 @@ export class RoomService {
   private readonly _storage: Storage;
   private readonly _now: () => number;
   private readonly _random: RandomSource;
+  private readonly _turnMs: number;
+  private readonly _lobbiesPerUser: number;
   private readonly _states = new StateCache();
 
   constructor(options: RoomServiceOptions) {
     this._storage = options.storage;
     this._now = options.now;
     this._random = options.random;
+    this._turnMs = options.turnMs ?? rules.DEFAULT_TURN_MS;
+    this._lobbiesPerUser = options.lobbiesPerUser ?? DEFAULT_LOBBIES_PER_USER;
   }
 
   create(userId: number, rows: number, cols: number, powerups: boolean): Promise<RoomView> {
     return this._storage.transaction(async (tx) => {
       const now = this._now();
+      // Lobbies idle long enough to be swept do not count.
+      if ((await tx.hostedLobbies(userId, now - LOBBY_IDLE_MS)) >= this._lobbiesPerUser) {
+        throw new ActionError(
+          'conflict',
+          `You already have ${this._lobbiesPerUser} open rooms; start or leave one first`,
+        );
+      }
       for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
         const code = generateRoomCode(this._random);
         const existing = await tx.lockRoom(code);
@@ -134,9 +151,10 @@ export class RoomService {
     if (read !== null && !(read.room.status !== 'running' && this._isStale(read.room, now))) {
       const snap: RoomSnapshot = { room: read.room, players: read.players };
       const seen = rules.findPlayer(snap, userId) === undefined ? null : rules.markSeen(snap, userId, now);
-      if (seen !== null && rules.forfeitIdle(seen, now) === seen) {
+      if (seen !== null && rules.forfeitIdle(seen, now, this._turnMs) === seen) {
         if (seen !== snap) await this._storage.transaction((tx) => tx.markSeen(code, userId, now));
-        const view = viewRoom(seen, userId, new Map(read.users.map((u) => [u.id, u])), now);
+        const users = new Map(read.users.map((u) => [u.id, u]));
+        const view = viewRoom(seen, userId, users, now, this._turnMs);
         return { view, board: seen.room!.board, unchanged: seen === snap ? snap : null };
       }
     }
@@ -154,12 +172,16 @@ export class RoomService {
     const me = rules.findPlayer(snap, userId)!;
     let until = Math.min(now + STATE_REUSE_MS, me.lastSeenAt + rules.SEEN_RESOLUTION_MS);
     for (const p of snap.players) if (rules.isOnline(p, now)) until = Math.min(until, rules.offlineAt(p));
+    // The seconds left on the move clock are part of the answer: it holds until they tick.
+    const deadline = rules.turnDeadline(room, this._turnMs);
+    const left = secondsLeft(deadline, now);
+    if (deadline !== null && left !== null && left > 0) until = Math.min(until, deadline - (left - 1) * 1000);
     const last = until - 1;
     if (last < now) return now;
     const holds =
       !(room.status !== 'running' && this._isStale(room, last)) &&
       rules.markSeen(snap, userId, last) === snap &&
-      rules.forfeitIdle(snap, last) === snap &&
+      rules.forfeitIdle(snap, last, this._turnMs) === snap &&
       snap.players.every((p) => rules.isOnline(p, last) === rules.isOnline(p, now));
     return holds ? until : now;
   }
@@ -249,7 +271,7 @@ export class RoomService {
       }
       // Being seen and the forfeit of an idle player to move come before the action itself.
       const marked = rules.markSeen(before, userId, now);
-      const after = revised(marked, action(rules.forfeitIdle(marked, now), now));
+      const after = revised(marked, action(rules.forfeitIdle(marked, now, this._turnMs), now));
       await this._write(tx, before, after, now);
       return after.room === null ? null : this._view(tx, after, userId, now);
     });
@@ -280,16 +302,21 @@ export class RoomService {
   /** Ratings, tallies and results of a battle that just ended, in the same transaction as its last action. */
   private async _settle(tx: StorageTx, code: string, snap: RoomSnapshot, now: number): Promise<void> {
     const room = snap.room!;
+    if (rules.isAborted(room, snap.players)) return;
     const outcomes = rules.outcomesOf(room, snap.players);
     const scores = rules.scoresOf(room, snap.players);
     const users = new Map((await tx.getUsers(snap.players.map((p) => p.userId))).map((u) => [u.id, u]));
     const rated = snap.players
       .filter((p) => users.has(p.userId))
-      .map((p) => ({
-        userId: p.userId,
-        rating: users.get(p.userId)!.rating,
-        outcome: outcomes.get(p.userId)!,
-      }));
+      .map((p) => {
+        const user = users.get(p.userId)!;
+        return {
+          userId: p.userId,
+          rating: user.rating,
+          outcome: outcomes.get(p.userId)!,
+          battles: user.wins + user.losses + user.draws,
+        };
+      });
     const ratings = rateBattle(rated);
     const results: ResultRecord[] = [];
     for (const p of rated) {
@@ -319,6 +346,6 @@ export class RoomService {
 
   private async _view(tx: StorageTx, snap: RoomSnapshot, userId: number, now: number): Promise<RoomView> {
     const users = await tx.getUsers(snap.players.map((p: PlayerRecord) => p.userId));
-    return viewRoom(snap, userId, new Map(users.map((u: UserRecord) => [u.id, u])), now);
+    return viewRoom(snap, userId, new Map(users.map((u: UserRecord) => [u.id, u])), now, this._turnMs);
   }
 }

@@ -2,7 +2,15 @@ import { GameState, type GameStateJson } from '../../../src/domain';
 import type { BattleAnswer, RoomView } from '../../../src/protocol';
 import { boardText } from '../storage/board-text';
 import type { BoardRecord, UserRecord } from '../storage/storage';
-import { blockApplies, boardOf, findPlayer, isOnline, type RoomSnapshot } from './room-rules';
+import {
+  blockApplies,
+  boardOf,
+  findPlayer,
+  isAborted,
+  isOnline,
+  turnDeadline,
+  type RoomSnapshot,
+} from './room-rules';
 
 export type { RoomView };
 
@@ -12,6 +20,7 @@ export function viewRoom(
   viewerId: number,
   users: ReadonlyMap<number, UserRecord>,
   now: number,
+  turnMs: number,
 ): RoomView {
   const room = snap.room!;
   const me = findPlayer(snap, viewerId);
@@ -23,6 +32,7 @@ export function viewRoom(
   const toMove = room.status === 'running' ? snap.players.find((p) => p.seat === board.current) : undefined;
   const winner = room.winnerUserId === null ? undefined : findPlayer(snap, room.winnerUserId);
   const blocked = room.status === 'running' && blockApplies(room.blocked, board) ? room.blocked : null;
+  const deadline = turnDeadline(room, turnMs);
   return {
     code: room.code,
     version: room.revision,
@@ -35,6 +45,9 @@ export function viewRoom(
     turn_user_id: toMove?.userId ?? null,
     winner_user_id: room.winnerUserId,
     winner_seat: winner?.seat ?? null,
+    turn_deadline: deadline,
+    turn_seconds_left: secondsLeft(deadline, now),
+    aborted: isAborted(room, snap.players),
     players: snap.players.map((p) => {
       const user = users.get(p.userId);
       return {
@@ -54,6 +67,10 @@ export function viewRoom(
       blocked: blocked === null ? null : { edge: blocked.edge, against: blocked.against },
     },
   };
+}
+
+export function secondsLeft(deadline: number | null, now: number): number | null {
+  return deadline === null ? null : Math.max(0, Math.ceil((deadline - now) / 1000));
 }
 
 /**

@@ -67,6 +67,8 @@ export interface RoomRecord {
   readonly finishedAt: number | null;
   /** Counts the changes of the room's game or players (not seen marks); apps order answers by it. */
   readonly revision: number;
+  /** When the current turn began (the move clock counts from it); null outside a running battle. */
+  readonly turnStartedAt: number | null;
 }
 
 export interface PlayerRecord {
@@ -136,6 +138,13 @@ export interface StorageTx {
    * never back. Touches nothing else (no board is rewritten for a poll).
    */
   markSeen(code: string, userId: number, at: number): Promise<void>;
+
+  /**
+   * How many lobbies the user hosts that changed at or after `since`. Holds the user until
+   * the transaction ends, so two rooms created at once by one user are counted one after the
+   * other, on any instance.
+   */
+  hostedLobbies(userId: number, since: number): Promise<number>;
 
   getUsers(ids: ReadonlyArray<number>): Promise<UserRecord[]>;
   /** Writes rating and tallies of one user. */

@@ -66,6 +66,12 @@ export const postgresMigrations: ReadonlyArray<string> = [
   `ALTER TABLE rooms ADD COLUMN version BIGINT NOT NULL DEFAULT 0;`,
   // Counts the changes of a room's game or players, seen marks aside: the version apps order answers by.
   `ALTER TABLE rooms ADD COLUMN revision BIGINT NOT NULL DEFAULT 0;`,
+  // The move clock, counted for rooms already running from their last change; and lobbies by host.
+  `
+  ALTER TABLE rooms ADD COLUMN turn_started_at BIGINT;
+  UPDATE rooms SET turn_started_at = updated_at WHERE status = 'running';
+  CREATE INDEX rooms_lobby_host ON rooms (host_id) WHERE status = 'lobby';
+  `,
 ];
 
 /** Any key of two 32-bit halves works; this one says "plinquet migrations". */

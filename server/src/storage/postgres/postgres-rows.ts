@@ -19,6 +19,7 @@ export interface RoomRow {
   updated_at: number;
   finished_at: number | null;
   revision: number;
+  turn_started_at: number | null;
 }
 
 export interface PlayerRow {
@@ -33,7 +34,7 @@ export interface PlayerRow {
 }
 
 export const ROOM_COLUMNS =
-  'code, status, rows, cols, powerups, host_id, board, blocked, winner_user_id, created_at, updated_at, finished_at, revision';
+  'code, status, rows, cols, powerups, host_id, board, blocked, winner_user_id, created_at, updated_at, finished_at, revision, turn_started_at';
 export const PLAYER_COLUMNS =
   'room_code, user_id, seat, joined_at, last_seen_at, powerups, extra_moves, active';
 export const RESULT_COLUMNS =
@@ -63,10 +64,11 @@ export function toRoom(row: RoomRow): RoomRecord {
     updatedAt: row.updated_at,
     finishedAt: row.finished_at,
     revision: row.revision,
+    turnStartedAt: row.turn_started_at,
   };
 }
 
-/** Parameters $1..$13 in ROOM_COLUMNS order; JSON is sent as text so arrays stay JSON. */
+/** Parameters $1..$14 in ROOM_COLUMNS order; JSON is sent as text so arrays stay JSON. */
 export function roomValues(room: RoomRecord): unknown[] {
   return [
     room.code,
@@ -82,6 +84,7 @@ export function roomValues(room: RoomRecord): unknown[] {
     room.updatedAt,
     room.finishedAt,
     room.revision,
+    room.turnStartedAt,
   ];
 }
 

@@ -125,7 +125,7 @@ export class PostgresTx implements StorageTx {
   async insertRoom(room: RoomRecord): Promise<boolean> {
     const result = await this._db.query(
       `INSERT INTO rooms (${ROOM_COLUMNS})
-       VALUES ($1, $2, $3, $4, $5, $6, $7::jsonb, $8::jsonb, $9, $10, $11, $12, $13)
+       VALUES ($1, $2, $3, $4, $5, $6, $7::jsonb, $8::jsonb, $9, $10, $11, $12, $13, $14)
        ON CONFLICT (code) DO NOTHING`,
       roomValues(room),
     );
@@ -139,12 +139,13 @@ export class PostgresTx implements StorageTx {
     const check = this._claimed.has(room.code) || this._locking ? undefined : this._versions.get(room.code);
     const set = `UPDATE rooms SET status = $2, rows = $3, cols = $4, powerups = $5, host_id = $6,
          board = $7::jsonb, blocked = $8::jsonb, winner_user_id = $9, created_at = $10,
-         updated_at = $11, finished_at = $12, revision = $13, version = version + 1
+         updated_at = $11, finished_at = $12, revision = $13, turn_started_at = $14,
+         version = version + 1
        WHERE code = $1`;
     const result =
       check === undefined
         ? await this._db.query(set, roomValues(room))
-        : await this._db.query(`${set} AND version = $14`, [...roomValues(room), check]);
+        : await this._db.query(`${set} AND version = $15`, [...roomValues(room), check]);
     if (check !== undefined && result.rowCount !== 1) throw new RoomConflict(room.code);
     this._claimed.add(room.code);
   }
@@ -199,6 +200,17 @@ export class PostgresTx implements StorageTx {
       [code, userId, at],
     );
     await this._db.query('UPDATE rooms SET updated_at = $2 WHERE code = $1 AND updated_at < $2', [code, at]);
+  }
+
+  async hostedLobbies(userId: number, since: number): Promise<number> {
+    // A write, not a lock: under the first attempt's snapshot a concurrent creation by the
+    // same user then fails this transaction (run again, locking), instead of being missed.
+    await this._db.query('UPDATE users SET id = id WHERE id = $1', [userId]);
+    const { rows } = await this._db.query<{ n: number }>(
+      `SELECT count(*)::int AS n FROM rooms WHERE host_id = $1 AND status = 'lobby' AND updated_at >= $2`,
+      [userId, since],
+    );
+    return rows[0].n;
   }
 
   async getUsers(ids: ReadonlyArray<number>): Promise<UserRecord[]> {

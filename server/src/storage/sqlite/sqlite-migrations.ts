@@ -84,6 +84,12 @@ export const sqliteMigrations: ReadonlyArray<string> = [
   `,
   // Counts the changes of a room's game or players, seen marks aside: the version apps order answers by.
   `ALTER TABLE rooms ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;`,
+  // The move clock, counted for rooms already running from their last change; and lobbies by host.
+  `
+  ALTER TABLE rooms ADD COLUMN turn_started_at INTEGER;
+  UPDATE rooms SET turn_started_at = updated_at WHERE status = 'running';
+  CREATE INDEX rooms_lobby_host ON rooms (host_id) WHERE status = 'lobby';
+  `,
 ];
 
 /** Applies the schema steps not yet recorded in user_version, each in its own transaction. */

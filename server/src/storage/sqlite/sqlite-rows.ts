@@ -26,6 +26,7 @@ export interface RoomRow {
   updated_at: number;
   finished_at: number | null;
   revision: number;
+  turn_started_at: number | null;
 }
 
 export interface PlayerRow {
@@ -54,6 +55,7 @@ export function toRoom(row: RoomRow): RoomRecord {
     updatedAt: row.updated_at,
     finishedAt: row.finished_at,
     revision: row.revision,
+    turnStartedAt: row.turn_started_at,
   };
 }
 
@@ -72,6 +74,7 @@ export function roomParams(room: RoomRecord) {
     updated_at: room.updatedAt,
     finished_at: room.finishedAt,
     revision: room.revision,
+    turn_started_at: room.turnStartedAt,
   };
 }
 

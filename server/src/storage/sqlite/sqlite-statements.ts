@@ -54,19 +54,24 @@ export function writeStatements(db: Database.Database) {
     roomByCode: db.prepare<[string], RoomRow>(`SELECT * FROM rooms WHERE code = ?`),
     insertRoom: db.prepare(
       `INSERT INTO rooms (code, status, rows, cols, powerups, host_id, board_json, blocked_json,
-         winner_user_id, created_at, updated_at, finished_at, revision)
+         winner_user_id, created_at, updated_at, finished_at, revision, turn_started_at)
        VALUES (@code, @status, @rows, @cols, @powerups, @host_id, @board_json, @blocked_json,
-         @winner_user_id, @created_at, @updated_at, @finished_at, @revision)
+         @winner_user_id, @created_at, @updated_at, @finished_at, @revision, @turn_started_at)
        ON CONFLICT (code) DO NOTHING`,
     ),
     updateRoom: db.prepare(
       `UPDATE rooms SET status = @status, rows = @rows, cols = @cols, powerups = @powerups,
          host_id = @host_id, board_json = @board_json, blocked_json = @blocked_json,
          winner_user_id = @winner_user_id, created_at = @created_at, updated_at = @updated_at,
-         finished_at = @finished_at, revision = @revision
+         finished_at = @finished_at, revision = @revision, turn_started_at = @turn_started_at
        WHERE code = @code`,
     ),
     deleteRoom: db.prepare<[string]>(`DELETE FROM rooms WHERE code = ?`),
+    hostedLobbies: db
+      .prepare<[number, number], number>(
+        `SELECT count(*) FROM rooms WHERE host_id = ? AND status = 'lobby' AND updated_at >= ?`,
+      )
+      .pluck(),
     playersOfRoom: db.prepare<[string], PlayerRow>(`SELECT * FROM players WHERE room_code = ? ORDER BY seat`),
     insertPlayer: db.prepare(
       `INSERT INTO players (room_code, user_id, seat, joined_at, last_seen_at, powerups_json, extra_moves, active)

@@ -38,6 +38,8 @@ export function sqliteTransaction(s: WriteStatements, reads: ReadStatements, mem
       memory.set(code, null);
     },
     listPlayers: async (code) => (current(code)?.players ?? []).slice(),
+    // This process is the only writer, so the batch it runs in holds everyone already.
+    hostedLobbies: async (userId, since) => s.hostedLobbies.get(userId, since)!,
     insertPlayer: async (player) => {
       s.insertPlayer.run(playerParams(player));
       memory.modify(player.roomCode, (e) => e && withPlayer(e, player));
