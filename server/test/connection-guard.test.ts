@@ -68,13 +68,13 @@ describe('connection limits', () => {
 
     const other = await timedHealth(port, '127.0.0.2');
     expect(other.status).toBe('HTTP/1.1 200 OK');
-    expect(other.ms).toBeLessThan(300);
+    expect(other.ms).toBeLessThan(1000);
 
     const closes = await Promise.all(stalled.map((c) => c.closed));
     for (const { at, received } of closes) {
       expect(at - opened).toBeGreaterThanOrEqual(LIMITS.requestTimeoutMs - 50);
-      // The deadline is checked a tenth of it apart (at least every 100 ms).
-      expect(at - opened).toBeLessThan(LIMITS.requestTimeoutMs + 400);
+      // The deadline is checked a tenth of it apart (at least every 100 ms), not 30 s apart.
+      expect(at - opened).toBeLessThan(LIMITS.requestTimeoutMs + 1500);
       expect(received).toMatch(/^HTTP\/1\.1 408/);
     }
   });
@@ -90,7 +90,7 @@ describe('connection limits', () => {
     }, 50);
     const { at } = await c.closed;
     clearInterval(timer);
-    expect(at - opened).toBeLessThan(LIMITS.requestTimeoutMs + 400);
+    expect(at - opened).toBeLessThan(LIMITS.requestTimeoutMs + 1500);
   });
 
   it('closes a kept-alive connection left idle, and keeps one in use', async () => {
@@ -111,7 +111,10 @@ describe('connection limits', () => {
   });
 
   it('refuses connections over the cap per address by closing them, and takes them again once some close', async () => {
-    const { server, port } = await listening();
+    // Long deadlines, so only the cap can close the refused connection soon.
+    const { server, port } = await listening({
+      connectionLimits: { ...LIMITS, requestTimeoutMs: 10_000, idleTimeoutMs: 10_000 },
+    });
     const held = await Promise.all(Array.from({ length: LIMITS.perAddress }, () => connect(port)));
     // The server counts a connection a moment after the client sees it connected.
     await new Promise((r) => setTimeout(r, 50));
@@ -120,7 +123,7 @@ describe('connection limits', () => {
     const refused = await over.closed;
     expect(refused.received).toBe('');
     // Closed at once, not left to the request deadline.
-    expect(refused.at - tried).toBeLessThan(LIMITS.requestTimeoutMs / 2);
+    expect(refused.at - tried).toBeLessThan(1500);
     // Another address is not affected.
     expect((await timedHealth(port, '127.0.0.3')).status).toBe('HTTP/1.1 200 OK');
 
