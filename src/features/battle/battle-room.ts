@@ -51,6 +51,10 @@ export class BattleRoom {
     readonly blocked: BlockedEdge | undefined,
     /** Rises with every change on the server; absent from servers that do not count. */
     readonly version: number | undefined = undefined,
+    /** Whole seconds the player to move had left when the server answered. */
+    readonly turnSecondsLeft: number | undefined = undefined,
+    /** Ended before every player drew a line: no rating changed. */
+    readonly aborted: boolean = false,
   ) {}
 
   /** Reads the room under "battle" of a battle action's answer; throws `TypeError` on any bad value. */
@@ -74,6 +78,8 @@ export class BattleRoom {
       state,
       blocked,
       r.version ?? undefined,
+      r.turn_seconds_left ?? undefined,
+      r.aborted ?? false,
     );
   }
 

@@ -6,6 +6,7 @@ import { _Target } from './battle-target';
 import {
   blockedSet,
   boardInput,
+  countdownSeconds,
   hintSet,
   powerupChips,
   resultKey,
@@ -121,6 +122,31 @@ describe('texts', () => {
   ])('result of a three-player tie %s', (_name, scores, active, myId, key) => {
     const players = trio.map((p, i) => ({ ...p, score: scores[i], active: active[i] }));
     expect(resultKey(room({ status: 'done', winner_user_id: null, players }), myId)).toBe(key);
+  });
+
+  it('says a battle was aborted rather than who won', () => {
+    expect(resultKey(room({ status: 'done', winner_user_id: null, aborted: true }), 1)).toBe('battleAborted');
+    expect(en.call('battleAborted')).toMatch(/not rated/);
+  });
+});
+
+describe('the move clock', () => {
+  it.each([
+    ['more than 15 s left', { turn_seconds_left: 40 }, 0, undefined],
+    ['15 s left', { turn_seconds_left: 15 }, 0, 15],
+    ['40 s left, 26.5 s later', { turn_seconds_left: 40 }, 26_500, 14],
+    ['run out on this device before the next answer', { turn_seconds_left: 3 }, 9_000, 0],
+    ['no clock from the server', { turn_seconds_left: null }, 0, undefined],
+    ['a finished room', { status: 'done', turn_seconds_left: 5 }, 0, undefined],
+    ['a lobby', { status: 'lobby', turn_seconds_left: 5 }, 0, undefined],
+  ])('counts down %s', (_what, over, elapsed, expected) => {
+    expect(countdownSeconds(room(over), 1_000, 1_000 + elapsed)).toBe(expected);
+  });
+
+  it("shows the same countdown on the user's own turn and on the others'", () => {
+    for (const turn of [1, 2]) {
+      expect(countdownSeconds(room({ turn_user_id: turn, turn_seconds_left: 9 }), 0, 0)).toBe(9);
+    }
   });
 });
 

@@ -66,6 +66,7 @@ export function turnLineText(room: BattleRoom, myId: number, strings: Strings): 
  * with the best score share first place (a draw when that is everyone) and all others lose.
  */
 export function resultKey(room: BattleRoom, myId: number): StringKey {
+  if (room.aborted) return 'battleAborted';
   if (room.winnerUserId !== undefined) return room.winnerUserId === myId ? 'youWin' : 'youLose';
   const active = room.players.filter((p) => p.active);
   if (room.players.some((p) => p.userId === myId && !p.active)) return 'youLose';
@@ -108,4 +109,17 @@ export function powerupChips(kinds: ReadonlyArray<string>, strings: Strings): Po
 /** The power-up row shows while the room runs with power-ups on and the user holds some. */
 export function showsPowerupBar(room: BattleRoom): boolean {
   return room.powerups && room.isRunning && room.myPowerups.length > 0;
+}
+
+/** The move clock shows only in the last seconds of a turn. */
+export const COUNTDOWN_FROM_SECONDS = 15;
+
+/**
+ * Whole seconds left on the move clock at `now`, counted on this device's clock from the
+ * moment the room was read; undefined while there is no turn or more than 15 s are left.
+ */
+export function countdownSeconds(room: BattleRoom, readAt: number, now: number): number | undefined {
+  if (!room.isRunning || room.turnSecondsLeft === undefined) return undefined;
+  const left = Math.max(0, room.turnSecondsLeft - Math.floor(Math.max(0, now - readAt) / 1000));
+  return left <= COUNTDOWN_FROM_SECONDS ? left : undefined;
 }
