@@ -197,7 +197,9 @@ test('leaving mid-game with the back gesture asks first, ends at home, and the o
   await openEntry(host);
   await openEntry(guest);
   const [h, g] = await startBattle(host, guest, false);
+  // Both draw a line, so the battle counts.
   await draw(h, g, 0);
+  await draw(g, h, 1);
 
   await guest.goBack();
   await expect(guest.locator('[data-test=leave-question]')).toContainText('you will lose this battle');
@@ -223,6 +225,18 @@ test('leaving mid-game with the back gesture asks first, ends at home, and the o
   await expect(host.locator('[data-test=left-notice]')).toHaveText(`${guestName} left the game`);
   await expect(host.locator('[data-test=left]')).toHaveCount(1);
   await expect(chips(host)).toHaveCount(0);
+});
+
+test('a battle left before both players drew shows as aborted', async ({ browser, baseURL }) => {
+  const host = await newPhone(browser, baseURL);
+  const guest = await newPhone(browser, baseURL);
+  await openEntry(host);
+  await openEntry(guest);
+  const [h, g] = await startBattle(host, guest, false);
+  await draw(h, g, 0);
+  await guest.locator('[data-test=room-close]').click();
+  await expect(guest).toHaveURL(/\/$/);
+  await expect(host.locator('[data-test=result-text]')).toHaveText('Aborted \u2013 not rated');
 });
 
 test('a wrong code shows the server refusal under the buttons and keeps the user on the entry screen', async ({

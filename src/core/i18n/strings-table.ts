@@ -28,8 +28,6 @@ const de = {
   youLose: 'Du verlierst',
   draw: 'Unentschieden',
   winner: '%s gewinnt!',
-  battleAborted: 'Abgebrochen \u2013 zählt nicht für die Wertung',
-  turnSecondsLeft: 'Noch %s s',
   rematch: 'Revanche',
   backToMenu: 'Zum Menü',
   leaderboard: 'Bestenliste',
@@ -121,6 +119,9 @@ const de = {
   hint: 'Tipp',
   viewBoard: 'Spielfeld ansehen',
   continueGameDetail: '%s · noch nicht fertig',
+  // Online battles: a battle that counted for nobody, and the last seconds of the move clock.
+  battleAborted: 'Abgebrochen \u2013 zählt nicht für die Wertung',
+  turnSecondsLeft: 'Noch %s s',
 } as const;
 
 export type StringKey = keyof typeof de;
@@ -151,8 +152,6 @@ const en: Readonly<Record<StringKey, string>> = {
   youLose: 'You lose',
   draw: 'Draw',
   winner: '%s wins!',
-  battleAborted: 'Aborted \u2013 not rated',
-  turnSecondsLeft: '%s s left',
   rematch: 'Rematch',
   backToMenu: 'Menu',
   leaderboard: 'Leaderboard',
@@ -238,6 +237,8 @@ const en: Readonly<Record<StringKey, string>> = {
   hint: 'Hint',
   viewBoard: 'View board',
   continueGameDetail: '%s · not finished yet',
+  battleAborted: 'Aborted \u2013 not rated',
+  turnSecondsLeft: '%s s left',
 };
 
 export const stringsTable: Readonly<Record<string, Readonly<Record<StringKey, string>>>> = { de, en };
