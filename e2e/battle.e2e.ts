@@ -235,6 +235,7 @@ test('a battle left before both players drew shows as aborted', async ({ browser
   const [h, g] = await startBattle(host, guest, false);
   await draw(h, g, 0);
   await guest.locator('[data-test=room-close]').click();
+  await guest.locator('[data-test=leave-confirm]').click();
   await expect(guest).toHaveURL(/\/$/);
   await expect(host.locator('[data-test=result-text]')).toHaveText('Aborted \u2013 not rated');
 });
