@@ -1,0 +1,51 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** Where the middle of line `edge` is on the page, from the board's rectangle and its fit (margin 14). */
+export async function lineMiddle(board: Locator, edge: number): Promise<{ x: number; y: number }> {
+  const box = (await board.boundingBox())!;
+  const rows = Number(await board.getAttribute('data-rows'));
+  const cols = Number(await board.getAttribute('data-cols'));
+  const s = Math.min((box.height - 28) / rows, (box.width - 28) / cols);
+  const horizontal = (rows + 1) * cols;
+  let x: number;
+  let y: number;
+  if (edge < horizontal) {
+    x = (edge % cols) + 0.5;
+    y = Math.floor(edge / cols);
+  } else {
+    const k = edge - horizontal;
+    x = k % (cols + 1);
+    y = Math.floor(k / (cols + 1)) + 0.5;
+  }
+  return { x: box.x + 14 + x * s, y: box.y + 14 + y * s };
+}
+
+export async function tapLine(page: Page, board: Locator, edge: number): Promise<void> {
+  const p = await lineMiddle(board, edge);
+  await page.touchscreen.tap(p.x, p.y);
+}
+
+export async function dismissTutorial(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Got it' }).click();
+  await expect(page.getByRole('dialog')).toBeHidden();
+}
+
+/** Opens the new-game sheet for a mode and starts a small game with its other choices as they are. */
+export async function startSmallGame(page: Page, mode: 'Vs computer' | 'Local (pass & play)'): Promise<void> {
+  await page.getByText(mode, { exact: true }).click();
+  await expect(page.locator('[data-test=new-game-sheet]')).toBeVisible();
+  await page.getByRole('button', { name: 'Small', exact: true }).click();
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
+  await expect(page).toHaveURL(/\/game$/);
+}
+
+export const board = (page: Page) => page.locator('canvas[role=application]');
+export const status = (page: Page) => page.locator('[data-test=game-status]');
+export const resultDialog = (page: Page) => page.locator('[data-test=win-dialog]');
+export const canvasImage = (page: Page) => board(page).evaluate((c: HTMLCanvasElement) => c.toDataURL());
+
+/** Screenshots go to SHOTS_DIR when it is set; they are looked at, never compared. */
+export async function shoot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SHOTS_DIR;
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
+}

@@ -1,0 +1,152 @@
+import { expect, test, type Page } from '@playwright/test';
+import { board, dismissTutorial, shoot, startSmallGame, status, tapLine } from './board-helpers';
+
+test.use({ serviceWorkers: 'block', locale: 'en-US' });
+
+const SIZES = [
+  { name: 'phone-small', width: 320, height: 568 },
+  { name: 'phone-small-landscape', width: 568, height: 320 },
+  { name: 'phone-landscape', width: 851, height: 393 },
+  { name: 'tablet', width: 1024, height: 1366 },
+  { name: 'tablet-landscape', width: 1366, height: 1024 },
+];
+
+type Rect = { x: number; y: number; width: number; height: number };
+
+/** Every visible button lies inside the page's width, and the page never scrolls sideways. */
+async function nothingCutOffSideways(page: Page): Promise<void> {
+  const problems = await page.evaluate(() => {
+    const out: string[] = [];
+    if (document.scrollingElement!.scrollWidth > window.innerWidth) out.push('the page scrolls sideways');
+    for (const el of document.querySelectorAll<HTMLElement>('button, [role=button], a[href]')) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      if (el.closest('[aria-hidden=true], .v-overlay:not(.v-overlay--active)')) continue;
+      if (r.left < -0.5 || r.right > window.innerWidth + 0.5)
+        out.push(`cut off: ${el.textContent?.trim() || el.getAttribute('aria-label')}`);
+    }
+    return out;
+  });
+  expect(problems).toEqual([]);
+}
+
+const rect = async (page: Page, selector: string): Promise<Rect> =>
+  (await page.locator(selector).first().boundingBox())!;
+const overlap = (a: Rect, b: Rect) =>
+  a.x < b.x + b.width - 0.5 &&
+  b.x < a.x + a.width - 0.5 &&
+  a.y < b.y + b.height - 0.5 &&
+  b.y < a.y + a.height - 0.5;
+const inside = (a: Rect, width: number, height: number) =>
+  a.x >= -0.5 && a.y >= -0.5 && a.x + a.width <= width + 0.5 && a.y + a.height <= height + 0.5;
+
+for (const size of SIZES) {
+  test(`every screen fits ${size.width}×${size.height}`, async ({ page }) => {
+    await page.setViewportSize({ width: size.width, height: size.height });
+    await page.goto('/');
+    await dismissTutorial(page);
+    await nothingCutOffSideways(page);
+    await shoot(page, `${size.name}-home`);
+
+    // Four people, so the score column is as long as it gets.
+    await page.getByText('Local (pass & play)', { exact: true }).click();
+    await page.getByRole('button', { name: '4', exact: true }).click();
+    await page.getByRole('button', { name: 'Huge', exact: true }).click();
+    await shoot(page, `${size.name}-sheet`);
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
+    await expect(status(page)).toHaveText("Players 1's turn");
+    for (const edge of [0, 10, 90]) await tapLine(page, board(page), edge);
+    await page.waitForTimeout(300);
+    const parts = {
+      board: await rect(page, 'canvas[role=application]'),
+      scores: await rect(page, '[data-test=score-bar]'),
+      status: await rect(page, '[data-test=game-status]'),
+      bar: await rect(page, 'header'),
+    };
+    for (const [name, r] of Object.entries(parts)) {
+      expect(inside(r, size.width, size.height), `${name} inside the screen`).toBe(true);
+    }
+    const names = Object.keys(parts) as Array<keyof typeof parts>;
+    for (let i = 0; i < names.length; i++) {
+      for (let j = i + 1; j < names.length; j++) {
+        expect(overlap(parts[names[i]], parts[names[j]]), `${names[i]} clear of ${names[j]}`).toBe(false);
+      }
+    }
+    // The board gets most of the room the screen has in its short direction.
+    const short = Math.min(size.width, size.height);
+    expect(Math.min(parts.board.width, parts.board.height)).toBeGreaterThan(short * 0.6);
+    if (size.width > size.height) {
+      expect(parts.scores.x + parts.scores.width, 'scores beside the board').toBeLessThanOrEqual(
+        parts.board.x,
+      );
+    }
+    expect(await page.evaluate(() => document.scrollingElement!.scrollHeight <= window.innerHeight)).toBe(
+      true,
+    );
+    await nothingCutOffSideways(page);
+    await shoot(page, `${size.name}-game`);
+
+    for (const [button, name] of [
+      ['Settings', 'settings'],
+      ['Profile', 'profile'],
+      ['Leaderboard', 'leaderboard'],
+    ] as const) {
+      await page.goto('/');
+      await page.getByRole('button', { name: button, exact: true }).click();
+      await page.waitForTimeout(400);
+      await nothingCutOffSideways(page);
+      await shoot(page, `${size.name}-${name}`);
+    }
+    await page.goto('/battle');
+    await page.waitForTimeout(400);
+    await nothingCutOffSideways(page);
+    await shoot(page, `${size.name}-battle`);
+  });
+}
+
+test('the final board on a phone in landscape and the result dialog on the smallest phone', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 320, height: 568 });
+  await page.goto('/');
+  await dismissTutorial(page);
+  await startSmallGame(page, 'Local (pass & play)');
+  for (let edge = 0; edge < 24; edge++) await tapLine(page, board(page), edge);
+  const dialog = page.locator('[data-test=win-dialog]');
+  await expect(dialog).toBeVisible();
+  await nothingCutOffSideways(page);
+  await shoot(page, 'phone-small-result');
+  await dialog.getByRole('button', { name: 'View board' }).click();
+  await page.setViewportSize({ width: 851, height: 393 });
+  await expect(page.locator('[data-test=game-final-bar]')).toBeVisible();
+  await nothingCutOffSideways(page);
+  const bar = await rect(page, '[data-test=game-final-bar]');
+  const canvas = await rect(page, 'canvas[role=application]');
+  expect(overlap(bar, canvas)).toBe(false);
+  expect(inside(bar, 851, 393)).toBe(true);
+  await shoot(page, 'phone-landscape-final-board');
+});
+
+test('the last line stands out in the dark theme too', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.goto('/');
+  await dismissTutorial(page);
+  await startSmallGame(page, 'Local (pass & play)');
+  await tapLine(page, board(page), 0);
+  await tapLine(page, board(page), 13);
+  // The halo of the last line: a light ring around it, unlike the other drawn line.
+  const near = await board(page).evaluate((canvas: HTMLCanvasElement) => {
+    const ctx = canvas.getContext('2d')!;
+    const rows = Number(canvas.dataset.rows);
+    const s = (canvas.width / devicePixelRatio - 28) / rows;
+    const scale = devicePixelRatio;
+    const brightness = (x: number, y: number) => {
+      const [r, g, b] = ctx.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data;
+      return r + g + b;
+    };
+    // 5 px beside the middle of line 0 (horizontal) and of line 13 (vertical, x = s + 14).
+    return { first: brightness(14 + s / 2, 14 + 5), last: brightness(14 + s + 5, 14 + s / 2) };
+  });
+  expect(near.last).toBeGreaterThan(near.first + 30);
+  await shoot(page, 'dark-last-line');
+});
