@@ -11,7 +11,7 @@ import { gameProvider } from '../features/game/providers';
 import { newGameProvider } from '../features/home/providers';
 import { settingsProvider } from '../features/settings/providers';
 import { systemClock } from '../platform/clock';
-import { hapticsProvider, soundsProvider } from '../platform/providers';
+import { botSearchProvider, hapticsProvider, soundsProvider } from '../platform/providers';
 
 export const appWiring: ReadonlyArray<Wire> = [
   // The first read brings back a game saved by an earlier visit, in the background.
@@ -24,6 +24,7 @@ export const appWiring: ReadonlyArray<Wire> = [
       store: () => c.read(savedGameRepositoryProvider),
       soundEnabled: () => c.read(settingsProvider).state.sound,
       sounds: c.read(soundsProvider),
+      bot: c.read(botSearchProvider),
     });
     void controller.restore();
     return controller;

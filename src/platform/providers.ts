@@ -3,6 +3,8 @@
  * database are opened by start-up and supplied to the container there.
  */
 import { provider, suppliedProvider } from '../core/di/container';
+import type { BotSearch } from './bot-search';
+import { createWorkerBotSearch } from './bot-search-browser';
 import { createBrowserClipboard, type Clipboard } from './clipboard';
 import { createVibrationHaptics, type Haptics } from './haptics';
 import type { Preferences } from './preferences';
@@ -18,3 +20,6 @@ export const hapticsProvider = provider<Haptics>('hapticsProvider', () => create
 export const clipboardProvider = provider<Clipboard>('clipboardProvider', () => createBrowserClipboard());
 
 export const soundsProvider = provider<Sounds>('soundsProvider', () => createWebAudioSounds());
+
+/** The computer's thinking, in a worker: the local game's opponent, hints and analysis use it. */
+export const botSearchProvider = provider<BotSearch>('botSearchProvider', () => createWorkerBotSearch());

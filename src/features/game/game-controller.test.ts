@@ -166,6 +166,48 @@ describe('GameController: turns and the computer pause', () => {
     expect((bot as ScriptedBot).asked).toEqual([]);
   });
 
+  describe('with a computer that answers later, as the worker does', () => {
+    /** Holds each request until the test answers it. */
+    class DeferredBot implements MoveChooser {
+      readonly waiting: Array<{ state: GameState; answer: (edge: number) => void }> = [];
+      chooseMove(state: GameState): Promise<number> {
+        return new Promise((resolve) => this.waiting.push({ state, answer: resolve }));
+      }
+    }
+
+    it('keeps the thinking mark until the line arrives, then plays it', async () => {
+      const bot = new DeferredBot();
+      const { controller } = setup({ bot });
+      controller.start(vsBot(BotLevel.hard));
+      controller.drawEdge(0);
+      vi.advanceTimersByTime(BOT_PAUSE_MS);
+      expect(bot.waiting).toHaveLength(1);
+      expect(controller.state).toMatchObject({ lastEdge: 0, thinking: true });
+      controller.drawEdge(1); // still the computer's turn
+      expect(controller.state!.state.openEdges).toHaveLength(23);
+
+      bot.waiting[0]!.answer(7);
+      await vi.runAllTimersAsync();
+      expect(controller.state).toMatchObject({ lastEdge: 7, thinking: false });
+      expect(controller.state!.isHumanTurn).toBe(true);
+    });
+
+    it('drops a line that arrives after a new game started', async () => {
+      const bot = new DeferredBot();
+      const { controller } = setup({ bot });
+      controller.start(vsBot());
+      controller.drawEdge(0);
+      vi.advanceTimersByTime(BOT_PAUSE_MS);
+      controller.rematch();
+      const fresh = controller.state;
+
+      bot.waiting[0]!.answer(7);
+      await vi.runAllTimersAsync();
+      expect(controller.state).toBe(fresh);
+      expect(controller.state!.state.openEdges).toHaveLength(24);
+    });
+  });
+
   it('rematch without a session does nothing', () => {
     const { controller } = setup();
     controller.rematch();

@@ -22,9 +22,9 @@ export interface ResultRecorder {
   recordResult(mode: string, result: number, boxesFor: number, boxesAgainst: number): Promise<void>;
 }
 
-/** What the controller needs of the computer opponent. */
+/** What the controller needs of the computer opponent: a line now, or later from a worker. */
 export interface MoveChooser {
-  chooseMove(state: GameState, level: BotLevel): number;
+  chooseMove(state: GameState, level: BotLevel): number | Promise<number>;
 }
 
 /** Where the running game is kept between visits; writes are serialised by the store. */
@@ -176,8 +176,15 @@ export class GameController extends StateHolder<GameSession | null> {
     if (!session) return;
     const player = session.config.players[session.state.current];
     if (!session.isOver && player?.kind === PlayerKind.bot) {
-      const edge = this._bot.chooseMove(session.state, player.botLevel ?? BotLevel.medium);
-      this.apply(session.copyWith({ thinking: false }), edge, false);
+      const chosen = this._bot.chooseMove(session.state, player.botLevel ?? BotLevel.medium);
+      if (typeof chosen === 'number') {
+        this.apply(session.copyWith({ thinking: false }), chosen, false);
+      } else {
+        // A line that arrives after the game moved on (a new game, say) belongs to nothing.
+        void chosen.then((edge) => {
+          if (this.state === session) this.apply(session.copyWith({ thinking: false }), edge, false);
+        });
+      }
     } else {
       this.publish(session.copyWith({ thinking: false }));
     }

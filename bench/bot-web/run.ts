@@ -1,0 +1,194 @@
+/**
+ * The main thread during a 9x9 game against the hard computer, in Chromium
+ * with the CPU slowed down 4x as on a mid-range phone: the longest task on
+ * the page's main thread (from a performance trace) and the long tasks
+ * (over 50 ms) the page itself saw. The person taps lines in a shuffled
+ * order whenever it is their turn, which leaves the loose end games whose
+ * search runs out of budget.
+ *
+ *   npm run build && npm run bench:bot-web [-- --games 2] [-- --root <another checkout with a dist/>]
+ */
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, devices, type Page } from '@playwright/test';
+import { seededRandom } from '../../src/domain/testing/seeded-random';
+
+const argument = (name: string) => {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 ? process.argv[at + 1] : undefined;
+};
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(argument('root') ?? path.join(here, '..', '..'));
+const games = Number(argument('games') ?? 2);
+const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForServer(url: string): Promise<void> {
+  for (let attempt = 0; attempt < 150; attempt++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`The server at ${url} did not start`);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** Durations in ms of the tasks on the renderer's main threads. */
+function mainThreadTasks(trace: Buffer): number[] {
+  const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
+  const main = new Set(
+    traceEvents
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  return traceEvents
+    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`))
+    .map((e) => (e.dur ?? 0) / 1000);
+}
+
+async function playOneGame(page: Page, random: () => number): Promise<number> {
+  await page
+    .locator('[data-test=new-game-sheet]')
+    .waitFor({ state: 'detached' })
+    .catch(() => {});
+  await page.getByText('Vs computer', { exact: true }).click();
+  await page.locator('[data-test=size] button').nth(3).click();
+  await page.locator('[data-test=level] button').nth(2).click();
+  await page.locator('[data-test=start]').click();
+  const board = page.locator('canvas');
+  await board.waitFor();
+  const box = (await board.boundingBox())!;
+  const rows = Number(await board.getAttribute('data-rows'));
+  const cols = Number(await board.getAttribute('data-cols'));
+  const s = Math.min((box.height - 28) / rows, (box.width - 28) / cols);
+  const horizontal = (rows + 1) * cols;
+  const lines = horizontal + rows * (cols + 1);
+  const order = Array.from({ length: lines }, (_, i) => i);
+  for (let i = order.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [order[i], order[j]] = [order[j]!, order[i]!];
+  }
+  const middle = (edge: number) => {
+    const [x, y] =
+      edge < horizontal
+        ? [(edge % cols) + 0.5, Math.floor(edge / cols)]
+        : [(edge - horizontal) % (cols + 1), Math.floor((edge - horizontal) / (cols + 1)) + 0.5];
+    return { x: box.x + 14 + x * s, y: box.y + 14 + y * s };
+  };
+  const status = page.locator('[data-test=game-status]');
+  let taps = 0;
+  for (let i = 0; ; i++) {
+    const text = await status.textContent();
+    if (text === 'Menu') break;
+    if (text !== 'Your turn') {
+      await page.waitForTimeout(100);
+      continue;
+    }
+    const p = middle(order[i % lines]!);
+    await page.touchscreen.tap(p.x, p.y);
+    taps++;
+    if (taps > lines * 4) throw new Error('The game did not end');
+  }
+  await page.goBack();
+  return taps;
+}
+
+async function main(): Promise<void> {
+  const port = await freePort();
+  const server = spawn(process.execPath, [path.join(root, 'scripts', 'e2e-server.mjs')], {
+    cwd: root,
+    stdio: 'ignore',
+    env: { ...process.env, E2E_PORT: String(port) },
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath });
+  try {
+    const url = `http://127.0.0.1:${port}/`;
+    await waitForServer(url);
+    const context = await browser.newContext({
+      ...devices['Pixel 7'],
+      serviceWorkers: 'block',
+      locale: 'en-US',
+    });
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const seen: number[] = [];
+      (window as unknown as { longTasks: number[] }).longTasks = seen;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) seen.push(entry.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(url);
+    await page.getByRole('button', { name: 'Got it' }).click();
+
+    const random = seededRandom(2024);
+    const rows: Array<{
+      game: number;
+      taps: number;
+      longestMs: number;
+      over50: number;
+      pageLongTasks: number;
+    }> = [];
+    for (let game = 1; game <= games; game++) {
+      await browser.startTracing(page, {
+        categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      });
+      await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.splice(0));
+      const taps = await playOneGame(page, random);
+      const trace = await browser.stopTracing();
+      if (process.env.BOT_WEB_TRACE)
+        (await import('node:fs')).writeFileSync(`${process.env.BOT_WEB_TRACE}-${game}.json`, trace);
+      const tasks = mainThreadTasks(trace);
+      const pageLongTasks = await page.evaluate(
+        () => (window as unknown as { longTasks: number[] }).longTasks.length,
+      );
+      rows.push({
+        game,
+        taps,
+        longestMs: Math.round(Math.max(0, ...tasks) * 10) / 10,
+        over50: tasks.filter((ms) => ms > 50).length,
+        pageLongTasks,
+      });
+    }
+
+    console.log(`bot-web: 9x9 against the hard level, Chromium, CPU 4x slower (app from ${root})`);
+    console.log(['game', 'taps', 'longest main-thread task', 'tasks > 50 ms', 'long tasks seen'].join(' | '));
+    for (const row of rows) {
+      console.log(
+        [row.game, row.taps, `${row.longestMs.toFixed(1)} ms`, row.over50, row.pageLongTasks].join(' | '),
+      );
+    }
+    const longest = Math.max(...rows.map((row) => row.longestMs));
+    console.log(`longest main-thread task over all games: ${longest.toFixed(1)} ms (target < 50 ms)`);
+    console.log(JSON.stringify({ bench: 'bot-web', cpuSlowdown: 4, games: rows, longestMs: longest }));
+  } finally {
+    await browser.close();
+    server.kill('SIGTERM');
+  }
+}
+
+await main();

@@ -1,0 +1,26 @@
+import { inThreadBotSearch, WorkerBotSearch, type BotSearch } from './bot-search';
+
+/**
+ * The search in a module worker, started on the first request. Where no
+ * worker can run, or once it failed, the search runs in the page's thread.
+ */
+export function createWorkerBotSearch(): BotSearch {
+  if (typeof Worker === 'undefined') return inThreadBotSearch();
+  let search: WorkerBotSearch | undefined;
+  const started = (): WorkerBotSearch => {
+    if (search) return search;
+    const worker = new Worker(new URL('./bot-worker.ts', import.meta.url), { type: 'module', name: 'bot' });
+    const workerSearch = new WorkerBotSearch(worker);
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      workerSearch.failAll();
+      worker.terminate();
+    });
+    search = workerSearch;
+    return workerSearch;
+  };
+  return {
+    chooseMove: (state, level) => started().chooseMove(state, level),
+    lineValues: (state) => started().lineValues(state),
+  };
+}
