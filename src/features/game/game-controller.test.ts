@@ -206,6 +206,28 @@ describe('GameController: turns and the computer pause', () => {
       expect(controller.state).toBe(fresh);
       expect(controller.state!.state.openEdges).toHaveLength(24);
     });
+
+    it('marks a hint when it arrives, but not on a position that changed meanwhile', async () => {
+      const bot = new DeferredBot();
+      const { controller } = setup({ bot });
+      controller.start(vsBot());
+      controller.hint();
+      expect(controller.state!.hint).toBeNull();
+      bot.waiting[0]!.answer(5);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(controller.state).toMatchObject({ hint: 5, hints: [{ move: 0, edge: 5 }] });
+
+      controller.drawEdge(5);
+      await vi.advanceTimersByTimeAsync(BOT_PAUSE_MS);
+      bot.waiting[1]!.answer(9);
+      await vi.advanceTimersByTimeAsync(0);
+      controller.hint();
+      controller.drawEdge(2);
+      bot.waiting[2]!.answer(3);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(controller.state!.hint).toBeNull();
+      expect(controller.state!.hints).toEqual([{ move: 0, edge: 5 }]);
+    });
   });
 
   it('rematch without a session does nothing', () => {

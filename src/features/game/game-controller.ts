@@ -104,13 +104,30 @@ export class GameController extends StateHolder<GameSession | null> {
     const session = this.state;
     if (!session || !session.isHumanTurn || session.config.mode !== GameMode.vsBot) return;
     if (session.hint !== null) return;
-    const edge = this._bot.chooseMove(session.state, BotLevel.hard);
-    const next = session.copyWith({
-      hint: edge,
-      hints: [...session.hints, Object.freeze({ move: session.moves.length, edge })],
+    this._whenChosen(this._bot.chooseMove(session.state, BotLevel.hard), session, (edge) => {
+      const next = session.copyWith({
+        hint: edge,
+        hints: [...session.hints, Object.freeze({ move: session.moves.length, edge })],
+      });
+      this.publish(next);
+      this._persist(next);
     });
-    this.publish(next);
-    this._persist(next);
+  }
+
+  /**
+   * Goes on with the computer's line now, or when it arrives from the worker;
+   * a line that arrives after the game moved on (a move, an undo, a new game) belongs to nothing.
+   */
+  private _whenChosen(
+    chosen: number | Promise<number>,
+    asked: GameSession,
+    then: (edge: number) => void,
+  ): void {
+    if (typeof chosen === 'number') then(chosen);
+    else
+      void chosen.then((edge) => {
+        if (this.state === asked) then(edge);
+      });
   }
 
   /**
@@ -177,14 +194,9 @@ export class GameController extends StateHolder<GameSession | null> {
     const player = session.config.players[session.state.current];
     if (!session.isOver && player?.kind === PlayerKind.bot) {
       const chosen = this._bot.chooseMove(session.state, player.botLevel ?? BotLevel.medium);
-      if (typeof chosen === 'number') {
-        this.apply(session.copyWith({ thinking: false }), chosen, false);
-      } else {
-        // A line that arrives after the game moved on (a new game, say) belongs to nothing.
-        void chosen.then((edge) => {
-          if (this.state === session) this.apply(session.copyWith({ thinking: false }), edge, false);
-        });
-      }
+      this._whenChosen(chosen, session, (edge) =>
+        this.apply(session.copyWith({ thinking: false }), edge, false),
+      );
     } else {
       this.publish(session.copyWith({ thinking: false }));
     }
