@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { defineComponent } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { createAppRouter, routes } from './routes';
+import { stubRoutes } from './testing/stub-routes';
 
-// Stand-ins for the screens: resolving a route must not load the real ones and all of the toolkit.
-const Blank = defineComponent({ render: () => null });
-const stubbed = routes.map((route) => ({ ...route, component: Blank }));
+const stubbed = stubRoutes();
 
 describe('route table', () => {
   it('has the seven top-level paths, none with parameters, each loaded on first use', () => {

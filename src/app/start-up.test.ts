@@ -4,6 +4,7 @@ import { flushPromises } from '@vue/test-utils';
 import { h, type Component } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { createAppRouter } from './routes';
+import { stubRoutes } from './testing/stub-routes';
 import { Preferences } from '../platform/preferences';
 import { MemoryPreferencesBackend } from '../platform/testing/fakes';
 import type { SqliteDatabase } from '../platform/sqlite';
@@ -22,7 +23,7 @@ function steps(overrides: Partial<StartUpSteps> = {}) {
     guard,
     isSecureContext: true,
     createToolkit: createAppVuetify,
-    createRouter: () => createAppRouter(createMemoryHistory()),
+    createRouter: () => createAppRouter(createMemoryHistory(), stubRoutes()),
     openPreferences: async () => {
       opened.push('preferences');
       return Preferences.open(new MemoryPreferencesBackend());

@@ -1,3 +1,4 @@
+import type { Component } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory } from 'vue-router';
 import { Container, override } from '../../core/di/container';
@@ -10,6 +11,7 @@ import { deviceSettingsProvider, type DeviceSettings } from '../device-settings'
 import PlinquetApp from '../PlinquetApp.vue';
 import { appWiring } from '../providers';
 import { createAppRouter } from '../routes';
+import { stubRoutes } from './stub-routes';
 import { createAppVuetify } from '../vuetify';
 
 /** A device whose languages and light or dark setting a test can change. */
@@ -42,11 +44,16 @@ export class FakeDevice implements DeviceSettings {
 }
 
 /**
- * The whole app root over in-memory preferences, at `path`. A second call with
- * the same backend is a restart.
+ * The whole app root over in-memory preferences, at `path`, showing `screen`
+ * there (a stand-in otherwise). A second call with the same backend is a restart.
  */
 export async function mountApp(
-  options: { path?: AppPath; device?: FakeDevice; backend?: MemoryPreferencesBackend } = {},
+  options: {
+    path?: AppPath;
+    screen?: Component;
+    device?: FakeDevice;
+    backend?: MemoryPreferencesBackend;
+  } = {},
 ) {
   const backend = options.backend ?? new MemoryPreferencesBackend();
   const device = options.device ?? new FakeDevice();
@@ -57,8 +64,10 @@ export async function mountApp(
     ],
     appWiring,
   );
-  const router = createAppRouter(createMemoryHistory());
-  await router.push(options.path ?? '/');
+  const path = options.path ?? '/';
+  const screen = options.screen && { at: path, component: options.screen };
+  const router = createAppRouter(createMemoryHistory(), stubRoutes(screen));
+  await router.push(path);
   await router.isReady();
   const vuetify = createAppVuetify();
   const wrapper = mount(PlinquetApp, {

@@ -4,6 +4,7 @@ import { flushPromises, type DOMWrapper, type VueWrapper } from '@vue/test-utils
 import { settingsProvider } from './providers';
 import { FakeDevice, mountApp } from '../../app/testing/mount-app';
 import { MemoryPreferencesBackend } from '../../platform/testing/fakes';
+import SettingsScreen from './SettingsScreen.vue';
 
 let mounted: VueWrapper | undefined;
 afterEach(() => {
@@ -12,7 +13,7 @@ afterEach(() => {
 });
 
 async function openSettings(backend = new MemoryPreferencesBackend(), device = new FakeDevice(['de-DE'])) {
-  const app = await mountApp({ path: '/settings', backend, device });
+  const app = await mountApp({ path: '/settings', screen: SettingsScreen, backend, device });
   mounted = app.wrapper;
   const screen = app.wrapper;
   const segment = (group: string, value: string) =>
