@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { board, dismissTutorial, shoot, startSmallGame, status, tapLine } from './board-helpers';
+import { board, canvasImage, dismissTutorial, shoot, startSmallGame, status, tapLine } from './board-helpers';
 
 test.use({ serviceWorkers: 'block', locale: 'en-US' });
 
@@ -149,4 +149,24 @@ test('the last line stands out in the dark theme too', async ({ page }) => {
   });
   expect(near.last).toBeGreaterThan(near.first + 30);
   await shoot(page, 'dark-last-line');
+});
+
+test.describe('with reduced motion', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('a captured box shows whole at once and the chips change without a transition', async ({ page }) => {
+    await page.goto('/');
+    await dismissTutorial(page);
+    await startSmallGame(page, 'Local (pass & play)');
+    // Players 1 closes box 0 with its fourth line, 13.
+    for (const edge of [0, 20, 3, 21, 12, 22]) await tapLine(page, board(page), edge);
+    await tapLine(page, board(page), 13);
+    const first = await canvasImage(page);
+    await page.waitForTimeout(300);
+    expect((await canvasImage(page)) === first).toBe(true);
+    const chip = page.locator('[data-test=score-chip]').first();
+    expect(await chip.evaluate((el) => parseFloat(getComputedStyle(el).transitionDuration))).toBeLessThan(
+      0.001,
+    );
+  });
 });

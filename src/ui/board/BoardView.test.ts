@@ -8,8 +8,11 @@ import BoardView from './BoardView.vue';
 
 // The board gets a 328 × 328 area: spacing 100 on a 3 × 3 board, as in the geometry tests.
 let clears = 0;
+/** The side of every box fill painted, in order. */
+let boxSides: number[] = [];
 beforeEach(() => {
   clears = 0;
+  boxSides = [];
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
     x: 0,
     y: 0,
@@ -24,6 +27,7 @@ beforeEach(() => {
   const ctx = new Proxy({} as Record<string, unknown>, {
     get: (target, prop) => {
       if (prop === 'clearRect') return () => clears++;
+      if (prop === 'roundRect') return (_x: number, _y: number, w: number) => boxSides.push(w);
       return prop in target ? target[prop as string] : () => {};
     },
     set: (target, prop, value) => ((target[prop as string] = value), true),
@@ -127,5 +131,63 @@ describe('BoardView repaints', () => {
     expect(painted()).toBe(2);
     await wrapper.setProps({ lastEdge: 3 });
     expect(painted()).toBe(2);
+  });
+});
+
+describe('BoardView: a captured box grows in', () => {
+  // Seat 0 closes box 0 with its fourth line, 13.
+  const before = [0, 20, 3, 21, 12, 22].reduce((s, e) => GameEngine.applyMove(s, e).newState, fresh);
+  const after = GameEngine.applyMove(before, 13).newState;
+
+  function stubFrames(reduce: boolean) {
+    const pending: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => pending.push(cb));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    vi.spyOn(window, 'matchMedia').mockImplementation(
+      (query: string) =>
+        ({
+          matches: reduce && query.includes('reduced-motion'),
+          addEventListener: () => undefined,
+          removeEventListener: () => undefined,
+        }) as unknown as MediaQueryList,
+    );
+    return (time: number) => pending.splice(0).forEach((cb) => cb(time));
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('over 150 ms, from a smaller box to the full one', async () => {
+    const runFrames = stubFrames(false);
+    const wrapper = mountBoard({ state: before });
+    await nextTick();
+    await wrapper.setProps({ state: after, lastEdge: 13, lastCaptured: [0] });
+    await nextTick();
+    runFrames(1000);
+    await nextTick();
+    runFrames(1075);
+    await nextTick();
+    runFrames(1150);
+    await nextTick();
+    expect(boxSides[0]).toBeLessThan(86 * 0.5);
+    expect(boxSides.some((w) => w > 50 && w < 80)).toBe(true);
+    expect(boxSides.at(-1)).toBeCloseTo(86);
+  });
+
+  it('not at all when the device asks for reduced motion', async () => {
+    stubFrames(true);
+    const wrapper = mountBoard({ state: before });
+    await nextTick();
+    await wrapper.setProps({ state: after, lastEdge: 13, lastCaptured: [0] });
+    await nextTick();
+    expect(boxSides).toEqual([expect.closeTo(86)]);
+  });
+
+  it('not for boxes already taken when the board is first shown', async () => {
+    stubFrames(false);
+    mountBoard({ state: after, lastEdge: 13, lastCaptured: [0] });
+    await nextTick();
+    expect(boxSides).toEqual([expect.closeTo(86)]);
   });
 });
