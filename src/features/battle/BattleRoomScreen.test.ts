@@ -23,7 +23,7 @@ function serverSays(m: Mounted, battle: JsonMap, state: JsonMap = {}): void {
 }
 
 async function poll(m: Mounted): Promise<void> {
-  await m.controller._tick();
+  await m.controller.tick();
   await flushPromises();
 }
 

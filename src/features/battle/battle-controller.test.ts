@@ -88,7 +88,7 @@ describe('moves and power-ups', () => {
     [1, 1, 'done', false],
   ])('turn of %s, user %s, status %s: sends %s', async (turn, id, status, sends) => {
     api.answer = () => roomJson({ turn_user_id: turn, status });
-    await controller._tick();
+    await controller.tick();
     myId = id;
     await controller.move(7);
     await controller.powerup('extra_move');
@@ -112,7 +112,7 @@ describe('moves and power-ups', () => {
   it.each([
     ['move', () => controller.move(2), 'errActionFailed'],
     ['power-up', () => controller.powerup('steal', { box: 0 }), 'errActionFailed'],
-    ['poll', () => controller._tick(), undefined],
+    ['poll', () => controller.tick(), undefined],
   ])('keeps the room after a failed %s, answering what to tell the user', async (_what, act, told) => {
     const before = controller.state;
     for (const answer of [new Error('Not your turn'), { battle: 'broken' }]) {
@@ -148,7 +148,7 @@ describe('starting the match', () => {
   it('does nothing without a room', async () => {
     await controller.startMatch();
     await controller.move(1);
-    await controller._tick();
+    await controller.tick();
     expect(api.calls).toEqual([]);
   });
 });
@@ -295,7 +295,7 @@ describe('late answers', () => {
 
   it('drops an answer for a room other than the open one', async () => {
     const joining = controller.join('OTHER');
-    void controller._tick();
+    void controller.tick();
     api.last('join').resolve(roomJson({ code: 'OTHER' }));
     await joining;
     api.last('state').resolve(roomJson({ code: 'ROOM1' }));

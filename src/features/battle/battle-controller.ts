@@ -112,18 +112,18 @@ export class BattleController extends StateHolder<BattleRoom | null> {
     }
   }
 
-  _startPolling(): void {
+  private startPolling(): void {
     this._stopPolling();
-    this._timer = this._deps.clock.setInterval(() => void this._tick(), pollPeriodMs);
+    this._timer = this._deps.clock.setInterval(() => void this.tick(), pollPeriodMs);
   }
 
-  async _tick(): Promise<void> {
+  async tick(): Promise<void> {
     const room = this.state;
     if (!room) return;
     await this._quietly((api) => api.battleState(room.code), false);
   }
 
-  _set(room: BattleRoom): void {
+  private set(room: BattleRoom): void {
     this.publish(room);
     if (room.isDone && !this._finished) {
       this._finished = true;
@@ -146,8 +146,8 @@ export class BattleController extends StateHolder<BattleRoom | null> {
     }
     this._finished = false;
     this._shown = ticket.seq;
-    this._set(room);
-    if (!this._finished) this._startPolling();
+    this.set(room);
+    if (!this._finished) this.startPolling();
   }
 
   /**
@@ -160,7 +160,7 @@ export class BattleController extends StateHolder<BattleRoom | null> {
     if (!current || current.code !== room.code || ticket.session !== this._session) return;
     if (!isNewer(room, current, ticket.seq >= this._shown)) return;
     this._shown = Math.max(this._shown, ticket.seq);
-    this._set(room);
+    this.set(room);
   }
 
   /**

@@ -1,7 +1,7 @@
 /** What the room screen is waiting for the user to touch after choosing a power-up. */
-export const _Target = {
-  none: '_Target.none',
-  steal: '_Target.steal',
-  block: '_Target.block',
+export const Target = {
+  none: 'Target.none',
+  steal: 'Target.steal',
+  block: 'Target.block',
 } as const;
-export type _Target = (typeof _Target)[keyof typeof _Target];
+export type Target = (typeof Target)[keyof typeof Target];

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { mdiLightningBolt } from '@mdi/js';
 import { Strings } from '../../core/i18n';
 import { BattleRoom } from './battle-room';
-import { _Target } from './battle-target';
+import { Target } from './battle-target';
 import {
   blockedSet,
   boardInput,
@@ -48,17 +48,17 @@ describe('boardInput', () => {
   const actions = () => ({ drawEdge: vi.fn(), stealBox: vi.fn(), blockEdge: vi.fn() });
 
   it.each([
-    ['running, not my turn', { turn_user_id: 2 }, _Target.none],
-    ['in the lobby', { status: 'lobby' }, _Target.none],
-    ['done', { status: 'done' }, _Target.steal],
-    ['of unknown status', { status: 'paused' }, _Target.block],
+    ['running, not my turn', { turn_user_id: 2 }, Target.none],
+    ['in the lobby', { status: 'lobby' }, Target.none],
+    ['done', { status: 'done' }, Target.steal],
+    ['of unknown status', { status: 'paused' }, Target.block],
   ])('gives the board nothing when the room is %s', (_what, over, target) => {
     expect(boardInput(room(over), 1, target, new Set(), actions())).toEqual({ selectBox: false });
   });
 
   it('draws any open line but the blocked one on my turn', () => {
     const a = actions();
-    const input = boardInput(room(), 1, _Target.none, new Set([2]), a);
+    const input = boardInput(room(), 1, Target.none, new Set([2]), a);
     expect(input.selectBox).toBe(false);
     input.onEdgeTap!(2);
     input.onEdgeTap!(3);
@@ -67,9 +67,9 @@ describe('boardInput', () => {
 
   it('turns a touch into the target of a block or a steal, never into a line', () => {
     const a = actions();
-    const block = boardInput(room(), 1, _Target.block, new Set(), a);
+    const block = boardInput(room(), 1, Target.block, new Set(), a);
     block.onEdgeTap!(1);
-    const steal = boardInput(room(), 1, _Target.steal, new Set(), a);
+    const steal = boardInput(room(), 1, Target.steal, new Set(), a);
     expect([steal.selectBox, steal.onEdgeTap]).toEqual([true, undefined]);
     steal.onBoxTap!(0);
     expect([a.blockEdge.mock.calls, a.stealBox.mock.calls, a.drawEdge.mock.calls]).toEqual([

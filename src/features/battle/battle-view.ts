@@ -4,7 +4,7 @@ import type { StringKey, Strings } from '../../core/i18n';
 import { withName } from '../../core/i18n';
 import type { PowerupKind } from '../../protocol';
 import type { BattleRoom } from './battle-room';
-import { _Target } from './battle-target';
+import { Target } from './battle-target';
 
 const NO_EDGES: ReadonlySet<number> = new Set();
 
@@ -35,15 +35,15 @@ export interface BoardInput {
 export function boardInput(
   room: BattleRoom,
   myId: number,
-  target: _Target,
+  target: Target,
   blocked: ReadonlySet<number>,
   actions: BoardActions,
 ): BoardInput {
   if (!room.isRunning || !room.isMyTurn(myId)) return { selectBox: false };
   switch (target) {
-    case _Target.steal:
+    case Target.steal:
       return { selectBox: true, onBoxTap: actions.stealBox };
-    case _Target.block:
+    case Target.block:
       return { selectBox: false, onEdgeTap: actions.blockEdge };
     default:
       return {

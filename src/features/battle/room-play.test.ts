@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StringKey } from '../../core/i18n';
 import { BattleRoom } from './battle-room';
-import { _Target } from './battle-target';
+import { Target } from './battle-target';
 import { RoomPlay, type RoomActions } from './room-play';
 import { roomJson } from './testing/fake-battle-api';
 
@@ -43,9 +43,9 @@ describe('RoomPlay', () => {
     const { holder, sent } = play(BattleRoom.fromResponse(roomJson()), 'errActionFailed');
     holder.usePowerup('reveal');
     holder.usePowerup('block');
-    expect(holder.state).toMatchObject({ reveal: true, target: _Target.block });
+    expect(holder.state).toMatchObject({ reveal: true, target: Target.block });
     holder.blockEdge(3);
-    expect(holder.state.target).toBe(_Target.none);
+    expect(holder.state.target).toBe(Target.none);
     expect(sent).toEqual(['reveal', 'block']);
   });
 

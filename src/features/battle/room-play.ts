@@ -1,12 +1,12 @@
 import type { StringKey } from '../../core/i18n';
 import { StateHolder } from '../../core/state/state-holder';
 import type { BattleRoom } from './battle-room';
-import { _Target } from './battle-target';
+import { Target } from './battle-target';
 
 /** What the room screen adds to the room itself. */
 export interface RoomPlayState {
   /** The power-up target being chosen. */
-  readonly target: _Target;
+  readonly target: Target;
   /** Set once "reveal" was used; the hints then show on every turn of the user. */
   readonly reveal: boolean;
   /** A refusal or lost connection to tell the user about, until dismissed. */
@@ -22,7 +22,7 @@ export interface RoomActions {
   powerup(type: string, target?: { box?: number; edge?: number }): Promise<StringKey | null>;
 }
 
-const initial: RoomPlayState = { target: _Target.none, reveal: false, notice: null, confirmingLeave: false };
+const initial: RoomPlayState = { target: Target.none, reveal: false, notice: null, confirmingLeave: false };
 
 /** Whether leaving now costs the battle: it runs and the user is still in it. */
 export function leavingLoses(room: BattleRoom | null, myId: number): boolean {
@@ -57,26 +57,26 @@ export class RoomPlay extends StateHolder<RoomPlayState> {
         this._patch({ reveal: true });
         break;
       case 'steal':
-        this._patch({ target: _Target.steal });
+        this._patch({ target: Target.steal });
         break;
       case 'block':
-        this._patch({ target: _Target.block });
+        this._patch({ target: Target.block });
         break;
     }
   }
 
   stealBox(box: number): void {
-    this._patch({ target: _Target.none });
+    this._patch({ target: Target.none });
     this._report(this._room().powerup('steal', { box }));
   }
 
   blockEdge(edge: number): void {
-    this._patch({ target: _Target.none });
+    this._patch({ target: Target.none });
     this._report(this._room().powerup('block', { edge }));
   }
 
   cancelTarget(): void {
-    this._patch({ target: _Target.none });
+    this._patch({ target: Target.none });
   }
 
   dismissNotice(): void {
