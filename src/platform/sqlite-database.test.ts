@@ -110,3 +110,55 @@ describe('DriverDatabase', () => {
     expect(await values()).toEqual([['a', 1]]);
   });
 });
+
+describe('opening an older file', () => {
+  const path = () => join(env.directory, 't.db');
+
+  it('upgrades it in one step to the new version and keeps its rows', async () => {
+    await db.insert('t', { k: 'a', v: 1 });
+    await db.close();
+    const calls: number[][] = [];
+    const again = await env.sqlite.openDatabase(path(), {
+      version: 3,
+      onCreate: () => Promise.reject(new Error('not a new file')),
+      onUpgrade: async (txn, from, to) => {
+        calls.push([from, to]);
+        await txn.execute('ALTER TABLE t ADD COLUMN w TEXT');
+      },
+    });
+    expect(calls).toEqual([[1, 3]]);
+    expect(await again.getVersion()).toBe(3);
+    expect(await again.rawQuery('SELECT k, v, w FROM t')).toEqual([{ k: 'a', v: 1, w: null }]);
+  });
+
+  it('leaves the file as it was when the upgrade fails half way', async () => {
+    await db.insert('t', { k: 'a', v: 1 });
+    await db.close();
+    const failing = env.sqlite.openDatabase(path(), {
+      version: 2,
+      onUpgrade: async (txn) => {
+        await txn.execute('DROP TABLE t');
+        throw new Error('disk full');
+      },
+    });
+    await expect(failing).rejects.toThrow('disk full');
+
+    const again = await env.sqlite.openDatabase(path(), { version: 1 });
+    expect(await again.getVersion()).toBe(1);
+    expect(await again.rawQuery('SELECT k, v FROM t')).toEqual([{ k: 'a', v: 1 }]);
+  });
+
+  it('leaves a file of a newer version alone', async () => {
+    await db.execute('PRAGMA user_version = 5');
+    await db.close();
+    let upgraded = false;
+    const again = await env.sqlite.openDatabase(path(), {
+      version: 2,
+      onUpgrade: async () => {
+        upgraded = true;
+      },
+    });
+    expect(upgraded).toBe(false);
+    expect(await again.getVersion()).toBe(5);
+  });
+});

@@ -164,7 +164,10 @@ export class DriverDatabase implements SqliteDatabase {
     }
   }
 
-  /** Opening protocol: a new file (user version 0) gets its tables and version in one transaction. */
+  /**
+   * Opening protocol: a new file (user version 0) gets its tables and version
+   * in one transaction, an older one its upgrade and new version; a newer one is left alone.
+   */
   static async open(path: string, driver: SqlDriver, options: OpenDatabaseOptions): Promise<DriverDatabase> {
     if (!Number.isSafeInteger(options.version) || options.version < 1) {
       throw new TypeError(`Invalid schema version: ${options.version}`);
@@ -172,8 +175,10 @@ export class DriverDatabase implements SqliteDatabase {
     const db = new DriverDatabase(path, driver);
     try {
       await db.transaction(async (txn) => {
-        if ((await readUserVersion(txn)) !== 0) return;
-        await options.onCreate?.(txn, options.version);
+        const current = await readUserVersion(txn);
+        if (current >= options.version) return;
+        if (current === 0) await options.onCreate?.(txn, options.version);
+        else await options.onUpgrade?.(txn, current, options.version);
         // PRAGMA takes no bound arguments; the version is a checked integer from code.
         await txn.execute(`PRAGMA user_version = ${options.version}`);
       });

@@ -49,6 +49,11 @@ export interface OpenDatabaseOptions {
   readonly version: number;
   /** Runs on a new file (user version 0), inside the transaction that sets the version. */
   readonly onCreate?: (db: SqlExecutor, version: number) => Promise<void>;
+  /**
+   * Runs on a file of an older version (1 up to `version - 1`), inside the
+   * transaction that sets the new version: a failure leaves the file as it was.
+   */
+  readonly onUpgrade?: (db: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
 }
 
 export interface SqliteFactory {
