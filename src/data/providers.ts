@@ -5,6 +5,8 @@ import { WebCryptoSecureStore } from '../platform/secure-store';
 import { SecureTokenStore } from './local/secure-token-store';
 import { SettingsStore } from './local/settings-store';
 import { StatsDao } from './local/stats-dao';
+import { GameHistoryDao } from './local/game-history-dao';
+import { HistoryRepository } from './repositories/history-repository';
 import { ApiClient } from './remote/api-client';
 import { SavedGamesDao } from './local/saved-games-dao';
 import { MatchRepository } from './repositories/match-repository';
@@ -48,4 +50,9 @@ export const apiClientProvider = provider(
 export const userRepositoryProvider = provider(
   'userRepositoryProvider',
   (c) => new UserRepository(c.read(apiClientProvider), c.read(secureTokenStoreProvider)),
+);
+
+export const historyRepositoryProvider = provider(
+  'historyRepositoryProvider',
+  (c) => new HistoryRepository(new GameHistoryDao(c.read(databaseProvider))),
 );
