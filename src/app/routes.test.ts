@@ -7,7 +7,7 @@ import { stubRoutes } from './testing/stub-routes';
 const stubbed = stubRoutes();
 
 describe('route table', () => {
-  it('has the seven top-level paths, none with parameters, each loaded on first use', () => {
+  it('has the top-level paths, none with parameters, each loaded on first use', () => {
     expect(routes.map((route) => route.path)).toEqual([
       '/',
       '/game',
@@ -16,6 +16,8 @@ describe('route table', () => {
       '/leaderboard',
       '/profile',
       '/settings',
+      '/history',
+      '/review',
     ]);
     for (const route of routes) {
       expect(route.children).toBeUndefined();

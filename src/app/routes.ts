@@ -12,7 +12,7 @@ type ScreenRoute = RouteRecordRaw & {
   readonly component: () => Promise<RouteComponent>;
 };
 
-/** The seven screens, all siblings; none reads anything from its path. */
+/** The screens, all siblings; none reads anything from its path. */
 export const routes: ReadonlyArray<ScreenRoute> = [
   { path: '/', name: 'home', component: () => import('../features/home/HomeScreen.vue') },
   { path: '/game', name: 'game', component: () => import('../features/game/GameScreen.vue') },
@@ -33,6 +33,8 @@ export const routes: ReadonlyArray<ScreenRoute> = [
     name: 'settings',
     component: () => import('../features/settings/SettingsScreen.vue'),
   },
+  { path: '/history', name: 'history', component: () => import('../features/review/HistoryScreen.vue') },
+  { path: '/review', name: 'review', component: () => import('../features/review/ReviewScreen.vue') },
 ];
 
 /**
