@@ -5,7 +5,11 @@
  */
 import { computed } from 'vue';
 import { wire, type Wire } from '../core/di/container';
-import { matchRepositoryProvider, savedGameRepositoryProvider } from '../data/providers';
+import {
+  historyRepositoryProvider,
+  matchRepositoryProvider,
+  savedGameRepositoryProvider,
+} from '../data/providers';
 import { GameController } from '../features/game/game-controller';
 import { gameProvider } from '../features/game/providers';
 import { newGameProvider } from '../features/home/providers';
@@ -18,6 +22,7 @@ export const appWiring: ReadonlyArray<Wire> = [
   wire(gameProvider, (c) => {
     const controller = new GameController({
       recorder: () => c.read(matchRepositoryProvider),
+      history: () => c.read(historyRepositoryProvider),
       hapticsEnabled: () => c.read(settingsProvider).state.haptics,
       haptics: c.read(hapticsProvider),
       clock: systemClock,

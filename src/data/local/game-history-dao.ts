@@ -1,8 +1,11 @@
 import type { GameAnalysis, GameConfig, GameState } from '../../domain';
 import type { SqlRow, SqliteDatabase } from '../../platform/sqlite';
-import { decodeAnalysis, decodeGame, encodeAnalysis, encodeGame } from './history-codec';
+
+// Loaded with the first history call, so the first screen does not carry the reader's schemas.
+const codec = () => import('./history-codec');
 
 const TABLE = 'game_history';
+type Codec = typeof import('./history-codec');
 
 /** Finished games kept; an older one goes when a new one comes. */
 export const HISTORY_LIMIT = 50;
@@ -31,6 +34,7 @@ export class GameHistoryDao {
   /** Keeps a finished game and drops the oldest beyond the limit, in one transaction; yields its id. */
   async add(config: GameConfig, moves: ReadonlyArray<number>, finishedAt: number): Promise<number> {
     if (!Number.isSafeInteger(finishedAt)) throw new TypeError(`Invalid finishing time: ${finishedAt}`);
+    const { encodeGame, decodeGame } = await codec();
     const game = encodeGame(config, moves);
     // Refuse here what could not be read back, rather than keep a row that is always skipped.
     decodeGame(game);
@@ -47,8 +51,9 @@ export class GameHistoryDao {
   /** Newest first; a damaged row is logged and left out. */
   async list(): Promise<HistoryEntry[]> {
     const rows = await this._db.query(TABLE, { orderBy: 'id DESC', limit: HISTORY_LIMIT });
+    const reader = await codec();
     return rows.flatMap((row) => {
-      const entry = this._read(row);
+      const entry = this._read(reader, row);
       return entry ? [entry] : [];
     });
   }
@@ -56,21 +61,23 @@ export class GameHistoryDao {
   /** The game of that id; null when there is none or it cannot be read. */
   async get(id: number): Promise<HistoryEntry | null> {
     const rows = await this._db.query(TABLE, { where: 'id = ?', whereArgs: [id], limit: 1 });
-    return rows.length === 0 ? null : this._read(rows[0]);
+    return rows.length === 0 ? null : this._read(await codec(), rows[0]);
   }
 
   async saveAnalysis(id: number, analysis: GameAnalysis): Promise<void> {
+    const { encodeAnalysis } = await codec();
     await this._db.execute(`UPDATE ${TABLE} SET analysis = ? WHERE id = ?`, [encodeAnalysis(analysis), id]);
   }
 
-  private _read(row: SqlRow): HistoryEntry | null {
+  private _read(reader: Codec, row: SqlRow): HistoryEntry | null {
     const { id, finished_at: finishedAt, game, analysis } = row;
     try {
       if (typeof id !== 'number' || typeof finishedAt !== 'number' || typeof game !== 'string') {
         throw new TypeError('a column has the wrong type');
       }
-      const { config, moves, final } = decodeGame(game);
-      return { id, finishedAt, config, moves, final, analysis: this._readAnalysis(id, analysis, moves.length) };
+      const { config, moves, final } = reader.decodeGame(game);
+      const kept = this._readAnalysis(reader, id, analysis, moves.length);
+      return { id, finishedAt, config, moves, final, analysis: kept };
     } catch (error) {
       this._log(`History: skipped game ${String(id)}: ${(error as Error).message}`);
       return null;
@@ -78,11 +85,11 @@ export class GameHistoryDao {
   }
 
   /** A kept analysis that cannot be read is worked out again, so it only costs the wait. */
-  private _readAnalysis(id: number, text: unknown, moveCount: number): GameAnalysis | null {
+  private _readAnalysis(reader: Codec, id: number, text: unknown, moveCount: number): GameAnalysis | null {
     if (text === null || text === undefined) return null;
     try {
       if (typeof text !== 'string') throw new TypeError('not text');
-      return decodeAnalysis(text, moveCount);
+      return reader.decodeAnalysis(text, moveCount);
     } catch (error) {
       this._log(`History: analysis of game ${id} dropped: ${(error as Error).message}`);
       return null;

@@ -322,6 +322,43 @@ describe('GameController: recording the result', () => {
     expect(calls).toHaveLength(2);
     expect(calls[0]![0]).toBe('local');
   });
+
+  it("keeps every line of each finished game, the computer's too, in the history", () => {
+    const kept: Array<[GameConfig, ReadonlyArray<number>]> = [];
+    const history = {
+      recordGame: async (config: GameConfig, moves: ReadonlyArray<number>) => kept.push([config, moves]),
+    };
+    const controller = new GameController({
+      recorder: () => ({ recordResult: async () => undefined }),
+      history: () => history,
+      hapticsEnabled: () => false,
+      haptics: new FakeHaptics(),
+      clock: systemClock,
+      bot: new ScriptedBot(),
+    });
+    const drawn: number[] = [];
+    controller.start(vsBot());
+    while (!controller.state!.isOver) {
+      if (controller.state!.isHumanTurn) {
+        // The human takes the highest line, the computer the lowest.
+        const line = controller.state!.state.openEdges.at(-1)!;
+        drawn.push(line);
+        controller.drawEdge(line);
+      } else {
+        drawn.push(controller.state!.state.openEdges[0]);
+        vi.advanceTimersByTime(BOT_PAUSE_MS);
+      }
+    }
+    controller.rematch();
+    while (!controller.state!.isOver) {
+      if (controller.state!.isHumanTurn) controller.drawEdge(controller.state!.state.openEdges[0]);
+      else vi.advanceTimersByTime(BOT_PAUSE_MS);
+    }
+
+    expect(kept).toHaveLength(2);
+    expect(kept[0]).toEqual([vsBot(), drawn]);
+    expect(kept[1]![1]).toEqual(GameState.initial(3, 3, 2).openEdges);
+  });
 });
 
 describe('GameController with the real computer opponent', () => {

@@ -22,6 +22,11 @@ export interface ResultRecorder {
   recordResult(mode: string, result: number, boxesFor: number, boxesAgainst: number): Promise<void>;
 }
 
+/** What the controller needs of the game history. */
+export interface GameRecorder {
+  recordGame(config: GameConfig, moves: ReadonlyArray<number>): Promise<unknown>;
+}
+
 /** What the controller needs of the computer opponent: a line now, or later from a worker. */
 export interface MoveChooser {
   chooseMove(state: GameState, level: BotLevel): number | Promise<number>;
@@ -49,6 +54,8 @@ export interface GameControllerDeps {
   readonly sounds?: Sounds;
   /** Where a dropped saved game is reported. */
   readonly log?: (message: string) => void;
+  /** Read when a local game ends, like `recorder`. */
+  readonly history?: () => GameRecorder;
 }
 
 /** Runs one local game at a time: human lines, the computer's paced lines, the result. */
@@ -234,6 +241,10 @@ export class GameController extends StateHolder<GameSession | null> {
     const mode = config.mode === GameMode.vsBot ? 'bot' : 'local';
     // Not awaited: a failed write reaches the app's handler of uncaught errors.
     void this._deps.recorder().recordResult(mode, result, boxesFor, boxesAgainst);
+    void this._deps.history?.().recordGame(
+      config,
+      session.moves.map((move) => move.edge),
+    );
   }
 
   /** A running local game is kept after every change; a finished one is removed before it is counted. */

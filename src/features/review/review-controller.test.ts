@@ -90,6 +90,13 @@ describe('ReviewController', () => {
     await opened;
     expect(again.state).toMatchObject({ kind: 'ready', analysing: false, analysis: state.analysis });
     expect(analyser.calls).toBe(1);
+
+    // A choice from the history holds for one opening; the next shows the game finished last.
+    again.select((await history.list())[1]!.id);
+    await again.open();
+    expect(again.state.kind === 'ready' && again.state.game.entry.id).not.toBe(id);
+    await again.open();
+    expect(again.state.kind === 'ready' && again.state.game.entry.id).toBe(id);
   });
 
   it('opens the newest kept game after a reload, and says so when there is none', async () => {

@@ -37,7 +37,7 @@ export class ReviewController extends StateHolder<ReviewState> {
     super({ kind: 'loading' });
   }
 
-  /** The game the next `open` shows; null for the one finished last. */
+  /** The game the next `open` shows (that one only); otherwise it shows the one finished last. */
   select(id: number | null): void {
     this._selected = id;
   }
@@ -48,7 +48,9 @@ export class ReviewController extends StateHolder<ReviewState> {
     this.publish({ kind: 'loading' });
     let game: ReviewedGame | null = null;
     try {
-      const id = this._selected ?? (await this._history.lastRecordedId());
+      const selected = this._selected;
+      this._selected = null;
+      const id = selected ?? (await this._history.lastRecordedId());
       const entry = id !== null ? await this._history.get(id) : ((await this._history.list())[0] ?? null);
       game = entry ? reviewedGame(entry) : null;
     } catch (error) {
