@@ -6,7 +6,7 @@ type Texts = Pick<Strings, 'call' | 'locale'>;
 
 /** The lines that judge one move: exact values, or the rules of thumb it broke, or why there is neither. */
 export function verdictLines(move: MoveReview, players: number, strings: Texts): string[] {
-  const t = (key: string, value: number) => withName(strings.call(key), String(value));
+  const t = (key: string, value: number) => countText(key, value, strings);
   if (move.exact) {
     const { played, best, loss } = move.exact;
     const head = loss >= 1 ? t('reviewMistake', loss) : strings.call('reviewGood');
@@ -20,6 +20,11 @@ export function verdictLines(move: MoveReview, players: number, strings: Texts):
     return strings.call('markThirdSide');
   });
   return [...marks, strings.call(players === 2 ? 'reviewNotExact' : 'reviewOnlyTwo')];
+}
+
+/** A text with a number of boxes in it; keys ending in "One" hold the text for one box. */
+export function countText(key: string, count: number, strings: Texts): string {
+  return count === 1 ? strings.call(`${key}One`) : withName(strings.call(key), String(count));
 }
 
 /** The short mark of a move in the list: its loss, a tick, a rule-of-thumb sign, or nothing. */
