@@ -48,7 +48,7 @@ describe('the IndexedDB fallback of the browser database', () => {
     await Promise.all([1, -1, 0].map((r) => new StatsDao(first).record('local', r, 2, 3)));
 
     const second = await AppDatabase.open(fallbackSqlite(images));
-    expect(await second.getVersion()).toBe(1);
+    expect(await second.getVersion()).toBe(2);
     expect(await new StatsDao(second).get('bot')).toMatchObject({
       games: 1,
       wins: 1,
