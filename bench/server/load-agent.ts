@@ -1,6 +1,6 @@
-// One load agent (a child process of the benchmark): simulated players in rooms of two that
-// poll "state" every pollMs without waiting for earlier answers, as the app does, and move
-// on their turn. Several agents run at once so the load generator is not the bottleneck.
+// One load agent (a child process of the benchmark): simulated players who poll "state" every
+// pollMs without waiting for earlier answers, as the app does, and draw lines on their turn
+// (see Pace). Several agents run at once so the load generator is not the bottleneck.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { httpRequest, type HttpAnswer, type RoomJson } from '../../server/test/support/http';
@@ -9,18 +9,22 @@ import type { AgentConfig, AgentMessage, AgentResult, ParentMessage } from './ag
 
 const pool = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
+const THINK_MIN_MS = 1000;
+const THINK_SPREAD_MS = 3000;
+
 interface Player {
   token: string;
   id: number;
   seat: number;
   /** Index into the instance list of the next request; alternates. */
   turn: number;
+  /** A move is on its way or, at human pace, waiting for its thinking time. */
   moving: boolean;
 }
 
-interface Pair {
+interface Room {
   code: string;
-  players: [Player, Player];
+  players: Player[];
   restarting: boolean;
 }
 
@@ -28,21 +32,29 @@ function send(msg: AgentMessage): void {
   process.send!(msg);
 }
 
-class Agent {
-  private readonly _rand: () => number;
-  private readonly _pairs: Pair[] = [];
-  private _measuring = false;
-  private _stopped = false;
-  private readonly _timers: NodeJS.Timeout[] = [];
-  private _inFlight = 0;
-  private readonly _result = {
-    stateLatencies: [] as number[],
+type Tally = { -readonly [K in keyof AgentResult]: AgentResult[K] };
+
+function emptyResult(): Tally {
+  return {
+    stateLatencies: [],
+    moveLatencies: [],
     stateErrors: 0,
     moves: 0,
     moveErrors: 0,
     gamesFinished: 0,
-    errorKinds: {} as Record<string, number>,
+    errorKinds: {},
   };
+}
+
+class Agent {
+  private readonly _rand: () => number;
+  private readonly _rooms: Room[] = [];
+  private _registered = 0;
+  private _measuring = false;
+  private _stopped = false;
+  private readonly _timers = new Set<NodeJS.Timeout>();
+  private _inFlight = 0;
+  private _result: Tally = emptyResult();
 
   constructor(private readonly _cfg: AgentConfig) {
     this._rand = seededRandom(_cfg.seed);
@@ -65,7 +77,8 @@ class Agent {
     });
   }
 
-  private async _register(turn: number): Promise<Player> {
+  private async _register(): Promise<Player> {
+    const turn = this._registered++;
     const url = this._cfg.urls[turn % this._cfg.urls.length];
     const a = await httpRequest(url, {
       method: 'POST',
@@ -74,8 +87,7 @@ class Agent {
       timeoutMs: 30_000,
     });
     if (a.status < 200 || a.status > 299) throw new Error(`register answered ${a.status}: ${a.text}`);
-    const id = a.json.id;
-    return { token: a.json.verification_id, id, seat: 0, turn, moving: false };
+    return { token: a.json.verification_id, id: a.json.id, seat: 0, turn, moving: false };
   }
 
   private async _expect(p: Player, body: Record<string, unknown>): Promise<RoomJson> {
@@ -84,41 +96,70 @@ class Agent {
     return a.json.battle;
   }
 
-  /** Host creates, guest joins, host starts. */
-  private async _newRoom(pair: Pair): Promise<void> {
-    const [host, guest] = pair.players;
-    const room = await this._expect(host, {
+  /** The first player creates, the others join, the first starts. */
+  private async _newRoom(room: Room): Promise<void> {
+    const [host, ...guests] = room.players;
+    const created = await this._expect(host, {
       action: 'create',
       rows: this._cfg.rows,
       cols: this._cfg.cols,
       powerups: false,
     });
-    await this._expect(guest, { action: 'join', code: room.code });
-    const started = await this._expect(host, { action: 'start', code: room.code });
+    for (const guest of guests) await this._expect(guest, { action: 'join', code: created.code });
+    const started = await this._expect(host, { action: 'start', code: created.code });
     for (const pl of started.players as { user_id: number; seat: number }[]) {
-      if (pl.user_id === host.id) host.seat = pl.seat;
-      if (pl.user_id === guest.id) guest.seat = pl.seat;
+      const player = room.players.find((p) => p.id === pl.user_id);
+      if (player !== undefined) player.seat = pl.seat;
     }
-    pair.code = room.code;
+    for (const p of room.players) p.moving = false;
+    room.code = created.code;
   }
 
-  async setUp(): Promise<void> {
-    const pairs = Math.floor(this._cfg.players / 2);
+  private _roomSize(left: number): number {
+    if (this._cfg.pace === 'busy') return Math.min(2, left);
+    let size = Math.min(2 + Math.floor(this._rand() * 3), left);
+    // Never leave a single player over.
+    if (left - size === 1) size = size === 4 ? 3 : size + 1;
+    return size;
+  }
+
+  /** Seats `count` more players in new rooms and starts their polls. */
+  async add(count: number): Promise<void> {
+    const sizes: number[] = [];
+    for (let left = count; left >= 2; left -= sizes[sizes.length - 1]) sizes.push(this._roomSize(left));
     let next = 0;
+    const fresh: Room[] = [];
     const worker = async () => {
       for (;;) {
         const i = next++;
-        if (i >= pairs) return;
-        const pair: Pair = {
-          code: '',
-          players: [await this._register(2 * i), await this._register(2 * i + 1)],
-          restarting: false,
-        };
-        await this._newRoom(pair);
-        this._pairs.push(pair);
+        if (i >= sizes.length) return;
+        const players: Player[] = [];
+        for (let k = 0; k < sizes[i]; k++) players.push(await this._register());
+        const room: Room = { code: '', players, restarting: false };
+        await this._newRoom(room);
+        fresh.push(room);
       }
     };
     await Promise.all(Array.from({ length: 32 }, worker));
+    for (const room of fresh) {
+      this._rooms.push(room);
+      for (const p of room.players) {
+        // Spread the first polls over one period, as real players arrive at random times.
+        this._after(this._rand() * this._cfg.pollMs, () => {
+          const iv = setInterval(() => void this._poll(room, p), this._cfg.pollMs);
+          this._timers.add(iv);
+          void this._poll(room, p);
+        });
+      }
+    }
+  }
+
+  private _after(delay: number, run: () => void): void {
+    const t = setTimeout(() => {
+      this._timers.delete(t);
+      run();
+    }, delay);
+    this._timers.add(t);
   }
 
   private _error(kind: string): void {
@@ -137,90 +178,97 @@ class Agent {
     return open.length ? open[Math.floor(this._rand() * open.length)] : null;
   }
 
-  private async _poll(pair: Pair, p: Player): Promise<void> {
-    if (this._stopped || pair.restarting) return;
+  private async _poll(room: Room, p: Player): Promise<void> {
+    if (this._stopped || room.restarting) return;
     const measured = this._measuring;
+    const result = this._result;
     this._inFlight++;
     const t0 = performance.now();
     let answer: HttpAnswer;
     try {
-      answer = await this._post(p, { action: 'state', code: pair.code });
+      answer = await this._post(p, { action: 'state', code: room.code });
     } catch (error) {
-      if (measured) {
-        this._result.stateErrors++;
+      if (measured && this._result === result) {
+        result.stateErrors++;
         this._error((error as Error).message.slice(0, 40));
       }
       return;
     } finally {
       this._inFlight--;
     }
-    if (measured && this._measuring) {
-      if (answer.status === 200) this._result.stateLatencies.push(performance.now() - t0);
+    if (measured && this._measuring && this._result === result) {
+      if (answer.status === 200) result.stateLatencies.push(performance.now() - t0);
       else {
-        this._result.stateErrors++;
+        result.stateErrors++;
         this._error(`state ${answer.status}`);
       }
     }
     if (answer.status !== 200 || this._stopped) return;
     const battle: RoomJson = answer.json.battle;
-    if (battle.status === 'done' && battle.code === pair.code && !pair.restarting) {
-      pair.restarting = true;
-      this._result.gamesFinished++;
+    if (battle.status === 'done' && battle.code === room.code && !room.restarting) {
+      room.restarting = true;
+      if (this._measuring) this._result.gamesFinished++;
       try {
-        await this._newRoom(pair);
+        await this._newRoom(room);
       } catch {
         this._error('restart');
       }
-      pair.restarting = false;
+      room.restarting = false;
       return;
     }
     if (battle.status === 'running' && battle.turn_user_id === p.id && !p.moving) {
-      const edge = this._chooseEdge(battle, p);
-      if (edge === null) return;
       p.moving = true;
-      this._inFlight++;
-      try {
-        const a = await this._post(p, { action: 'move', code: pair.code, edge });
-        // A 409/403 is a poll that raced an earlier move; only other answers are errors.
-        if (a.status === 200) {
-          if (measured) this._result.moves++;
-        } else if (a.status >= 500 || a.status === 429) {
-          this._result.moveErrors++;
-          this._error(`move ${a.status}`);
-        }
-      } catch {
-        this._result.moveErrors++;
-      } finally {
-        p.moving = false;
-        this._inFlight--;
-      }
+      if (this._cfg.pace === 'busy') await this._move(room, p, battle);
+      else this._after(THINK_MIN_MS + this._rand() * THINK_SPREAD_MS, () => void this._move(room, p, battle));
     }
   }
 
-  async run(): Promise<AgentResult> {
-    const { pollMs, durationMs } = this._cfg;
-    for (const pair of this._pairs) {
-      for (const p of pair.players) {
-        // Spread the first polls over one period, as real players arrive at random times.
-        const t = setTimeout(() => {
-          const iv = setInterval(() => void this._poll(pair, p), pollMs);
-          this._timers.push(iv);
-          void this._poll(pair, p);
-        }, this._rand() * pollMs);
-        this._timers.push(t);
-      }
+  private async _move(room: Room, p: Player, seen: RoomJson): Promise<void> {
+    const edge = this._chooseEdge(seen, p);
+    if (edge === null || this._stopped || room.code !== seen.code) {
+      p.moving = false;
+      return;
     }
-    // One period of warm-up so every player is polling before we measure.
-    await new Promise((r) => setTimeout(r, pollMs));
+    const measured = this._measuring;
+    const result = this._result;
+    this._inFlight++;
+    const t0 = performance.now();
+    try {
+      const a = await this._post(p, { action: 'move', code: room.code, edge });
+      const counted = measured && this._measuring && this._result === result;
+      // A 409/403 is a move that raced an earlier one; only other answers are errors.
+      if (a.status === 200) {
+        if (counted) {
+          result.moves++;
+          result.moveLatencies.push(performance.now() - t0);
+        }
+      } else if (a.status >= 500 || a.status === 429) {
+        if (counted) result.moveErrors++;
+        this._error(`move ${a.status}`);
+      }
+    } catch {
+      if (measured) result.moveErrors++;
+    } finally {
+      p.moving = false;
+      this._inFlight--;
+    }
+  }
+
+  async measure(ms: number): Promise<AgentResult> {
+    this._result = emptyResult();
     this._measuring = true;
-    await new Promise((r) => setTimeout(r, durationMs));
+    await new Promise((r) => setTimeout(r, ms));
     this._measuring = false;
+    return this._result;
+  }
+
+  async stop(): Promise<void> {
     this._stopped = true;
     for (const t of this._timers) clearTimeout(t);
+    this._timers.clear();
     const drainEnd = Date.now() + 5000;
     while (this._inFlight > 0 && Date.now() < drainEnd) await new Promise((r) => setTimeout(r, 20));
     pool.destroy();
-    return this._result;
   }
 }
 
@@ -230,12 +278,18 @@ process.on('message', (msg: ParentMessage) => {
     try {
       if (msg.type === 'config') {
         agent = new Agent(msg.config);
-        await agent.setUp();
         send({ type: 'ready' });
-      } else if (msg.type === 'go' && agent) {
-        const result = await agent.run();
-        // No exit of our own: the benchmark ends the agent once it has the result.
-        send({ type: 'result', result });
+      } else if (agent === null) {
+        throw new Error(`"${msg.type}" before the configuration`);
+      } else if (msg.type === 'add') {
+        await agent.add(msg.players);
+        send({ type: 'added', players: msg.players });
+      } else if (msg.type === 'measure') {
+        send({ type: 'window', result: await agent.measure(msg.ms) });
+      } else if (msg.type === 'stop') {
+        await agent.stop();
+        // No exit of our own: the benchmark ends the agent once it has the answer.
+        send({ type: 'stopped' });
       }
     } catch (error) {
       send({ type: 'failed', error: String((error as Error).stack ?? error) });

@@ -1,8 +1,12 @@
 // Load benchmark of the game server on 127.0.0.1: `npm run bench:server`.
-// 1. one instance on SQLite, 2. two instances on one PostgreSQL (when installed).
-// For each: a trivial JSON route as the ceiling, "state" at full speed, and simulated players
-// (rooms of two, polling "state" every 1.2 s, moving on their turn) with the server's memory.
-// Settings: BENCH_PLAYERS (5000), BENCH_SECONDS (20), BENCH_AGENTS (4), BENCH_SKIP_PG=1.
+// Setups: one instance on SQLite, one on PostgreSQL, two on one PostgreSQL (when installed).
+// For each: a trivial JSON route as the ceiling, "state" at full speed, busy players (rooms of
+// two, polling every 1.2 s, moving as soon as it is their turn) and human-paced players (rooms
+// of two to four, drawing 1–4 s after their turn begins), added in steps until the p99 passes
+// the limit, to find how many players the setup holds.
+// Settings: BENCH_PLAYERS (5000), BENCH_SECONDS (20), BENCH_AGENTS (4), BENCH_ROUTE_SECONDS (8),
+// BENCH_SETUPS (sqlite,pg1,pg2), BENCH_HUMAN_STEP (2500), BENCH_HUMAN_MAX (40000),
+// BENCH_HUMAN_SECONDS (10), BENCH_SKIP_HUMAN=1, BENCH_SKIP_PG=1.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,17 +17,32 @@ import {
   startPostgres,
   type PostgresInstance,
 } from '../../server/test/support/postgres-instance';
-import { simulatePlayers, type SimulationResult } from './simulate';
+import { pollPeriodMs } from '../../src/protocol';
+import type { Pace } from './agent-protocol';
+import { Simulation, type SimulationResult } from './simulate';
 import { stateRoute, trivialRoute, type RouteFigures } from './route-load';
 import { mb, ms } from './stats';
-import { pollPeriodMs } from '../../src/protocol';
 
-const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 5000);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
-const AGENTS = Number(process.env.BENCH_AGENTS ?? 4);
-const ROUTE_SECONDS = Number(process.env.BENCH_ROUTE_SECONDS ?? 8);
-const POLL_MS = pollPeriodMs;
+const env = process.env;
+const PLAYERS = Number(env.BENCH_PLAYERS ?? 5000);
+const SECONDS = Number(env.BENCH_SECONDS ?? 20);
+const AGENTS = Number(env.BENCH_AGENTS ?? 4);
+const ROUTE_SECONDS = Number(env.BENCH_ROUTE_SECONDS ?? 8);
+const HUMAN_STEP = Number(env.BENCH_HUMAN_STEP ?? 2500);
+const HUMAN_MAX = Number(env.BENCH_HUMAN_MAX ?? 40_000);
+const HUMAN_SECONDS = Number(env.BENCH_HUMAN_SECONDS ?? 10);
+const SKIP_HUMAN = env.BENCH_SKIP_HUMAN === '1';
+/** The p99 a human-paced step must stay under to count as held. */
+const HUMAN_P99_LIMIT_MS = 100;
+/** New players need one poll period and up to 4 s of thinking before they all play. */
+const HUMAN_WARM_UP_MS = pollPeriodMs + 4000;
 const TRIVIAL_PATH = '/api/health.php';
+
+type SetupName = 'sqlite' | 'pg1' | 'pg2';
+const SETUPS = (env.BENCH_SETUPS ?? 'sqlite,pg1,pg2')
+  .split(',')
+  .map((s) => s.trim())
+  .filter((s): s is SetupName => s === 'sqlite' || s === 'pg1' || s === 'pg2');
 
 const hasTaskset = (() => {
   try {
@@ -45,104 +64,264 @@ function pinToLoadCpus(pid: number): void {
     execFileSync('taskset', ['-a', '-p', '-c', LOAD_CPUS, String(pid)], { stdio: 'ignore' });
 }
 
-interface Scenario {
-  readonly name: string;
-  readonly trivial: RouteFigures;
-  readonly state: RouteFigures;
-  readonly players: SimulationResult;
+/** One row of the report. */
+interface Row {
+  readonly scenario: 'trivial' | 'state' | 'busy' | 'human';
+  readonly setup: string;
+  readonly players: number | null;
+  readonly reqPerSecond: number;
+  readonly p50: number;
+  readonly p99: number;
+  readonly moveP99: number | null;
+  readonly errors: number;
+  readonly movesPerSecond: number | null;
+  /** Largest resident memory of any instance while the row was measured. */
   readonly maxRss: number;
 }
 
-async function measure(name: string, servers: ServerProcess[]): Promise<Scenario> {
-  const urls = servers.map((s) => s.baseUrl);
-  console.log(`\n== ${name}`);
-  const trivial = await trivialRoute(urls, TRIVIAL_PATH, ROUTE_SECONDS);
-  console.log(
-    `trivial route   ${trivial.perSecond.toFixed(0)} req/s, p99 ${ms(trivial.p99)}, errors ${trivial.errors}`,
-  );
-  const state = await stateRoute(urls, 100, ROUTE_SECONDS);
-  console.log(
-    `state, full     ${state.perSecond.toFixed(0)} req/s, p99 ${ms(state.p99)}, errors ${state.errors}`,
-  );
-  let maxRss = 0;
-  const sample = () => {
-    for (const s of servers) maxRss = Math.max(maxRss, s.rssBytes());
-  };
-  console.log(`setting up ${PLAYERS} players…`);
-  const players = await simulatePlayers({
-    urls,
-    players: PLAYERS,
-    agents: AGENTS,
-    pollMs: POLL_MS,
-    durationMs: SECONDS * 1000,
-    rows: 9,
-    cols: 9,
-    onSample: sample,
-    onAgentStarted: pinToLoadCpus,
-  });
-  sample();
-  console.log(
-    `${players.players} players  ${players.statePerSecond.toFixed(0)} state req/s, p50 ${ms(players.p50)}, p99 ${ms(players.p99)}, ` +
-      `errors ${players.errors}, moves ${(players.moves / SECONDS).toFixed(0)}/s, max RSS ${mb(maxRss)}`,
-  );
-  if (Object.keys(players.errorKinds).length) console.log('errors by kind', players.errorKinds);
-  return { name, trivial, state, players, maxRss };
+interface HumanHeld {
+  readonly setup: string;
+  /** Players the setup held at p99 under the limit; 0 when even the first step failed. */
+  readonly players: number;
+  readonly perInstance: number;
+  /** True when the step limit was reached before the p99 passed the limit. */
+  readonly capped: boolean;
 }
 
-function table(rows: Scenario[]): string {
+function routeRow(scenario: 'trivial' | 'state', setup: string, r: RouteFigures, maxRss: number): Row {
+  return {
+    scenario,
+    setup,
+    players: null,
+    reqPerSecond: r.perSecond,
+    p50: r.p50,
+    p99: r.p99,
+    moveP99: null,
+    errors: r.errors,
+    movesPerSecond: null,
+    maxRss,
+  };
+}
+
+function playersRow(scenario: 'busy' | 'human', setup: string, r: SimulationResult, maxRss: number): Row {
+  return {
+    scenario,
+    setup,
+    players: r.players,
+    reqPerSecond: r.statePerSecond,
+    p50: r.p50,
+    p99: r.p99,
+    moveP99: r.moveP99,
+    errors: r.errors,
+    movesPerSecond: r.movesPerSecond,
+    maxRss,
+  };
+}
+
+class RssSampler {
+  private _max = 0;
+  private readonly _timer: NodeJS.Timeout;
+
+  constructor(private readonly _servers: ServerProcess[]) {
+    this._timer = setInterval(() => this.sample(), 500);
+  }
+
+  sample(): void {
+    for (const s of this._servers) if (!s.exited) this._max = Math.max(this._max, s.rssBytes());
+  }
+
+  /** The largest since the last call. */
+  take(): number {
+    this.sample();
+    const max = this._max;
+    this._max = 0;
+    return max;
+  }
+
+  stop(): void {
+    clearInterval(this._timer);
+  }
+}
+
+function printRow(r: Row): void {
+  const players = r.players === null ? '' : `${r.players} players, `;
+  const moves =
+    r.movesPerSecond === null ? '' : `, moves ${r.movesPerSecond.toFixed(0)}/s, move p99 ${ms(r.moveP99!)}`;
+  console.log(
+    `${r.scenario.padEnd(8)} ${players}${r.reqPerSecond.toFixed(0)} req/s, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, ` +
+      `errors ${r.errors}${moves}, max RSS ${mb(r.maxRss)}`,
+  );
+}
+
+function simulation(urls: string[], pace: Pace): Promise<Simulation> {
+  return Simulation.start({
+    urls,
+    agents: AGENTS,
+    pollMs: pollPeriodMs,
+    rows: 9,
+    cols: 9,
+    pace,
+    onAgentStarted: pinToLoadCpus,
+  });
+}
+
+async function measure(
+  setup: string,
+  servers: ServerProcess[],
+  rows: Row[],
+  held: HumanHeld[],
+): Promise<void> {
+  const urls = servers.map((s) => s.baseUrl);
+  const rss = new RssSampler(servers);
+  const add = (row: Row) => {
+    rows.push(row);
+    printRow(row);
+  };
+  console.log(`\n== ${setup}`);
+  try {
+    add(routeRow('trivial', setup, await trivialRoute(urls, TRIVIAL_PATH, ROUTE_SECONDS), rss.take()));
+    add(routeRow('state', setup, await stateRoute(urls, 100, ROUTE_SECONDS), rss.take()));
+
+    console.log(`setting up ${PLAYERS} busy players…`);
+    const busy = await simulation(urls, 'busy');
+    try {
+      await busy.growTo(PLAYERS);
+      await new Promise((r) => setTimeout(r, pollPeriodMs));
+      rss.take();
+      add(playersRow('busy', setup, await busy.measure(SECONDS), rss.take()));
+      await busy.stop();
+    } finally {
+      busy.kill();
+    }
+
+    if (SKIP_HUMAN) return;
+    const human = await simulation(urls, 'human');
+    let best = 0;
+    let capped = true;
+    try {
+      for (let level = HUMAN_STEP; level <= HUMAN_MAX; level += HUMAN_STEP) {
+        await human.growTo(level);
+        await new Promise((r) => setTimeout(r, HUMAN_WARM_UP_MS));
+        rss.take();
+        const result = await human.measure(HUMAN_SECONDS);
+        add(playersRow('human', setup, result, rss.take()));
+        if (result.p99 >= HUMAN_P99_LIMIT_MS || result.moveP99 >= HUMAN_P99_LIMIT_MS || result.errors > 0) {
+          capped = false;
+          break;
+        }
+        best = result.players;
+      }
+      await human.stop();
+    } finally {
+      human.kill();
+    }
+    held.push({ setup, players: best, perInstance: Math.round(best / servers.length), capped });
+    console.log(
+      `human pace: held ${best}${capped ? '+' : ''} players at p99 < ${HUMAN_P99_LIMIT_MS} ms ` +
+        `(${Math.round(best / servers.length)} per instance core)`,
+    );
+  } finally {
+    rss.stop();
+  }
+}
+
+function table(rows: Row[]): string {
   const head =
-    '| setup | trivial route req/s | state req/s (full speed) | players | state req/s | p50 | p99 | errors | moves/s | max RSS per instance |';
+    '| scenario | setup | players | req/s | p50 | p99 | move p99 | errors | moves/s | max RSS per instance |';
   const line = '|---|---|---|---|---|---|---|---|---|---|';
   const body = rows.map(
     (r) =>
-      `| ${r.name} | ${r.trivial.perSecond.toFixed(0)} | ${r.state.perSecond.toFixed(0)} | ${r.players.players} | ` +
-      `${r.players.statePerSecond.toFixed(0)} | ${ms(r.players.p50)} | ${ms(r.players.p99)} | ${r.players.errors} | ` +
-      `${(r.players.moves / SECONDS).toFixed(0)} | ${mb(r.maxRss)} |`,
+      `| ${r.scenario} | ${r.setup} | ${r.players ?? ''} | ${r.reqPerSecond.toFixed(0)} | ${ms(r.p50)} | ${ms(r.p99)} | ` +
+      `${r.moveP99 === null ? '' : ms(r.moveP99)} | ${r.errors} | ${r.movesPerSecond === null ? '' : r.movesPerSecond.toFixed(0)} | ${mb(r.maxRss)} |`,
   );
   return [head, line, ...body].join('\n');
 }
 
+const LABELS: Record<SetupName, string> = {
+  sqlite: `1 instance, SQLite${hasTaskset ? ', 1 core' : ''}`,
+  pg1: `1 instance, PostgreSQL${hasTaskset ? ', 1 core' : ''}`,
+  pg2: `2 instances, PostgreSQL${hasTaskset ? ', 1 core each' : ''}`,
+};
+
 async function main(): Promise<void> {
   pinToLoadCpus(process.pid);
-  const scenarios: Scenario[] = [];
+  const rows: Row[] = [];
+  const held: HumanHeld[] = [];
   const dir = mkdtempSync(join(tmpdir(), 'plinquet-bench-'));
   const started: ServerProcess[] = [];
   let cluster: PostgresInstance | null = null;
+  const skipPg = env.BENCH_SKIP_PG === '1' || !pgAvailable;
   try {
-    const sqlite = await startServerProcess({
-      sqlitePath: join(dir, 'bench.db'),
-      cpu: hasTaskset ? 0 : undefined,
-    });
-    started.push(sqlite);
-    scenarios.push(await measure(`1 instance, SQLite${hasTaskset ? ', 1 core' : ''}`, [sqlite]));
-    await sqlite.stop();
-
-    if (process.env.BENCH_SKIP_PG === '1' || !pgAvailable) {
-      console.log(
-        '\n(PostgreSQL part skipped: ' + (pgAvailable ? 'BENCH_SKIP_PG=1' : 'PostgreSQL not installed') + ')',
-      );
-    } else {
-      cluster = await startPostgres({ durable: true });
-      const url = await cluster.createDatabase('bench');
-      const a = await startServerProcess({ databaseUrl: url, cpu: hasTaskset ? 0 : undefined });
-      started.push(a);
-      const b = await startServerProcess({ databaseUrl: url, cpu: hasTaskset ? 1 : undefined });
-      started.push(b);
-      scenarios.push(await measure(`2 instances, PostgreSQL${hasTaskset ? ', 1 core each' : ''}`, [a, b]));
+    for (const setup of SETUPS) {
+      let servers: ServerProcess[];
+      if (setup === 'sqlite') {
+        servers = [
+          await startServerProcess({ sqlitePath: join(dir, 'bench.db'), cpu: hasTaskset ? 0 : undefined }),
+        ];
+      } else {
+        if (skipPg) continue;
+        cluster ??= await startPostgres({ durable: true });
+        // A fresh database for each setup, so one does not play on the rooms of the last.
+        const url = await cluster.createDatabase(`bench_${setup}`);
+        servers = [];
+        for (let i = 0; i < (setup === 'pg1' ? 1 : 2); i++)
+          servers.push(await startServerProcess({ databaseUrl: url, cpu: hasTaskset ? i : undefined }));
+      }
+      started.push(...servers);
+      await measure(LABELS[setup], servers, rows, held);
+      for (const s of servers) await s.stop();
     }
+    if (skipPg)
+      console.log(
+        '\n(PostgreSQL setups skipped: ' +
+          (pgAvailable ? 'BENCH_SKIP_PG=1' : 'PostgreSQL not installed') +
+          ')',
+      );
   } finally {
     for (const s of started) await s.stop();
     await cluster?.destroy();
     rmSync(dir, { recursive: true, force: true });
   }
 
-  console.log(`\n${table(scenarios)}`);
-  const one = scenarios[0];
+  console.log(`\n${table(rows)}`);
+  if (held.length > 0) {
+    console.log(`\nhuman pace, players held at p99 < ${HUMAN_P99_LIMIT_MS} ms:`);
+    for (const h of held)
+      console.log(`  ${h.setup}: ${h.players}${h.capped ? '+' : ''} (${h.perInstance} per instance core)`);
+  }
+  const busy = (setup: SetupName) => rows.find((r) => r.scenario === 'busy' && r.setup === LABELS[setup]);
+  const [sqlite, pg1, pg2] = [busy('sqlite'), busy('pg1'), busy('pg2')];
+  const targets: Record<string, boolean> = {};
+  if (sqlite) targets.sqliteP99Under50 = sqlite.p99 < 50;
+  if (pg1 && pg2) targets.pg2AtLeast1_6xPg1 = pg2.movesPerSecond! >= 1.6 * pg1.movesPerSecond!;
+  if (sqlite && pg2) targets.pg2AtLeastSqlite = pg2.movesPerSecond! >= sqlite.movesPerSecond!;
+  if (pg2) targets.pg2P99Under100 = pg2.p99 < 100;
   console.log(
-    `\ntargets, 1 instance: state ≥ half the trivial route at full speed: ${one.state.perSecond >= one.trivial.perSecond / 2 ? 'yes' : 'NO'} ` +
-      `(${((100 * one.state.perSecond) / one.trivial.perSecond).toFixed(0)} %); ` +
-      `p99 < 50 ms with ${one.players.players} players: ${one.players.p99 < 50 ? 'yes' : 'NO'}; ` +
-      `RSS < 300 MB: ${one.maxRss < 300 * 1024 * 1024 ? 'yes' : 'NO'}`,
+    `\ntargets (busy, ${PLAYERS} players): ` +
+      Object.entries(targets)
+        .map(([k, v]) => `${k} ${v ? 'yes' : 'NO'}`)
+        .join(', '),
+  );
+  const round = (n: number | null) => (n === null ? null : Math.round(n * 10) / 10);
+  console.log(
+    JSON.stringify({
+      bench: 'server',
+      at: new Date().toISOString(),
+      results: rows.map((r) => ({
+        scenario: r.scenario,
+        setup: r.setup,
+        players: r.players,
+        reqPerSecond: round(r.reqPerSecond),
+        p50Ms: round(r.p50),
+        p99Ms: round(r.p99),
+        moveP99Ms: round(r.moveP99),
+        errors: r.errors,
+        movesPerSecond: round(r.movesPerSecond),
+        maxRssMb: Math.round(r.maxRss / (1024 * 1024)),
+      })),
+      humanHeld: held,
+      targets,
+    }),
   );
 }
 

@@ -1,32 +1,32 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { AgentConfig, AgentMessage, AgentResult } from './agent-protocol';
+import type { AgentMessage, AgentResult, Pace, ParentMessage } from './agent-protocol';
 import { percentile, sortedCopy } from './stats';
 
 const agentPath = fileURLToPath(new URL('./load-agent.ts', import.meta.url));
 
 export interface SimulationOptions {
   readonly urls: ReadonlyArray<string>;
-  readonly players: number;
   readonly agents: number;
   readonly pollMs: number;
-  readonly durationMs: number;
   readonly rows: number;
   readonly cols: number;
-  /** Called about twice a second while the players are measured (memory sampling). */
-  readonly onSample?: () => void;
+  readonly pace: Pace;
   /** Called with the process id of each load agent as it starts (to pin it to cores). */
   readonly onAgentStarted?: (pid: number) => void;
 }
 
 export interface SimulationResult {
   readonly players: number;
+  readonly seconds: number;
   readonly stateRequests: number;
   readonly statePerSecond: number;
   readonly p50: number;
   readonly p99: number;
+  readonly moveP99: number;
   readonly errors: number;
   readonly moves: number;
+  readonly movesPerSecond: number;
   readonly gamesFinished: number;
   readonly errorKinds: Record<string, number>;
 }
@@ -36,71 +36,111 @@ function waitFor<T extends AgentMessage['type']>(
   type: T,
 ): Promise<Extract<AgentMessage, { type: T }>> {
   return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`load agent exited (${code}) before "${type}"`));
     const onMessage = (msg: AgentMessage) => {
-      if (msg.type === type) {
-        child.off('message', onMessage);
-        resolve(msg as Extract<AgentMessage, { type: T }>);
-      } else if (msg.type === 'failed') {
-        child.off('message', onMessage);
-        reject(new Error(`load agent failed: ${msg.error}`));
-      }
+      if (msg.type !== type && msg.type !== 'failed') return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      if (msg.type === 'failed') reject(new Error(`load agent failed: ${msg.error}`));
+      else resolve(msg as Extract<AgentMessage, { type: T }>);
     };
     child.on('message', onMessage);
-    child.once('exit', (code) => reject(new Error(`load agent exited (${code}) before "${type}"`)));
+    child.once('exit', onExit);
   });
 }
 
-/** Simulated players spread over several agent processes; answers the combined figures. */
-export async function simulatePlayers(opts: SimulationOptions): Promise<SimulationResult> {
-  const children = Array.from({ length: opts.agents }, () =>
-    fork(agentPath, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
-  );
-  try {
-    for (const c of children) if (c.pid !== undefined) opts.onAgentStarted?.(c.pid);
-    const perAgent = Math.floor(opts.players / opts.agents / 2) * 2;
-    const ready = children.map((c, i) => {
-      const config: AgentConfig = {
-        urls: opts.urls,
-        players: perAgent,
-        pollMs: opts.pollMs,
-        durationMs: opts.durationMs,
-        rows: opts.rows,
-        cols: opts.cols,
-        seed: 1000 + i,
-      };
-      const r = waitFor(c, 'ready');
-      c.send({ type: 'config', config });
-      return r;
-    });
-    await Promise.all(ready);
+/** Simulated players spread over several agent processes; players are added in steps. */
+export class Simulation {
+  private _players = 0;
 
-    const results = children.map((c) => waitFor(c, 'result'));
-    for (const c of children) c.send({ type: 'go' });
-    const sampler = opts.onSample ? setInterval(opts.onSample, 500) : null;
-    let all: AgentResult[];
+  private constructor(private readonly _children: ChildProcess[]) {}
+
+  static async start(opts: SimulationOptions): Promise<Simulation> {
+    const children = Array.from({ length: opts.agents }, () =>
+      fork(agentPath, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+    );
+    const sim = new Simulation(children);
     try {
-      all = (await Promise.all(results)).map((m) => m.result);
-    } finally {
-      if (sampler) clearInterval(sampler);
+      for (const c of children) if (c.pid !== undefined) opts.onAgentStarted?.(c.pid);
+      await sim._all('ready', (_c, i) => ({
+        type: 'config',
+        config: {
+          urls: opts.urls,
+          pollMs: opts.pollMs,
+          rows: opts.rows,
+          cols: opts.cols,
+          pace: opts.pace,
+          seed: 1000 + i,
+        },
+      }));
+      return sim;
+    } catch (error) {
+      sim.kill();
+      throw error;
     }
+  }
 
+  get players(): number {
+    return this._players;
+  }
+
+  /** Brings the number of players up to about `total` (even numbers per agent). */
+  async growTo(total: number): Promise<void> {
+    const perAgent = Math.floor((total - this._players) / this._children.length / 2) * 2;
+    if (perAgent <= 0) return;
+    await this._all('added', () => ({ type: 'add', players: perAgent }));
+    this._players += perAgent * this._children.length;
+  }
+
+  /** Measures every player's requests from now for `seconds`. */
+  async measure(seconds: number): Promise<SimulationResult> {
+    const all: AgentResult[] = (
+      await this._all('window', () => ({ type: 'measure', ms: seconds * 1000 }))
+    ).map((m) => m.result);
     const latencies = sortedCopy(all.flatMap((r) => r.stateLatencies));
+    const moveLatencies = sortedCopy(all.flatMap((r) => r.moveLatencies));
     const errorKinds: Record<string, number> = {};
     for (const r of all)
       for (const [k, v] of Object.entries(r.errorKinds)) errorKinds[k] = (errorKinds[k] ?? 0) + v;
-    const stateErrors = all.reduce((n, r) => n + r.stateErrors, 0);
+    const moves = all.reduce((n, r) => n + r.moves, 0);
     return {
-      players: perAgent * opts.agents,
+      players: this._players,
+      seconds,
       stateRequests: latencies.length,
-      statePerSecond: latencies.length / (opts.durationMs / 1000),
+      statePerSecond: latencies.length / seconds,
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
-      errors: stateErrors + all.reduce((n, r) => n + r.moveErrors, 0),
-      moves: all.reduce((n, r) => n + r.moves, 0),
+      moveP99: percentile(moveLatencies, 99),
+      errors: all.reduce((n, r) => n + r.stateErrors + r.moveErrors, 0),
+      moves,
+      movesPerSecond: moves / seconds,
       gamesFinished: all.reduce((n, r) => n + r.gamesFinished, 0),
       errorKinds,
     };
-  } finally {
-    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
+  }
+
+  async stop(): Promise<void> {
+    try {
+      await this._all('stopped', () => ({ type: 'stop' }));
+    } finally {
+      this.kill();
+    }
+  }
+
+  kill(): void {
+    for (const c of this._children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
+  }
+
+  private _all<T extends AgentMessage['type']>(
+    answer: T,
+    message: (child: ChildProcess, index: number) => ParentMessage,
+  ): Promise<Extract<AgentMessage, { type: T }>[]> {
+    return Promise.all(
+      this._children.map((c, i) => {
+        const reply = waitFor(c, answer);
+        c.send(message(c, i));
+        return reply;
+      }),
+    );
   }
 }
