@@ -189,7 +189,10 @@ describe('SQLite rooms held in memory', () => {
       expect(fromMemory.players.map((p) => p.userId)).toEqual([u2.id]);
       // The same as the file holds.
       const other = new SqliteStorage(file);
-      expect(await other.readRoom('CHAIN')).toEqual(fromMemory);
+      // Stamps are each store's own; the state itself must be the same.
+      const { version: _fileStamp, ...fromFile } = (await other.readRoom('CHAIN'))!;
+      const { version: _memoryStamp, ...held } = fromMemory;
+      expect(fromFile).toEqual(held);
       await other.close();
     } finally {
       await storage.close();

@@ -156,7 +156,12 @@ export function describeStorageSuite(name: string, makeStorage: () => Promise<St
       const [u1, u2] = [await user(), await user()];
       expect(await storage.readRoom('READS')).toBeNull();
       await storage.transaction((tx) => tx.insertRoom(room('READS', u1.id)));
-      expect(await storage.readRoom('READS')).toEqual({ room: room('READS', u1.id), players: [], users: [] });
+      expect(await storage.readRoom('READS')).toEqual({
+        room: room('READS', u1.id),
+        players: [],
+        users: [],
+        version: expect.any(String),
+      });
       await storage.transaction(async (tx) => {
         await tx.insertPlayer(player('READS', u2.id, 1));
         await tx.insertPlayer(player('READS', u1.id, 0));
@@ -230,6 +235,32 @@ export function describeStorageSuite(name: string, makeStorage: () => Promise<St
         ]);
       });
       expect((await storage.readRoom('SEENM'))!.room).toEqual(room('SEENM', u1.id, { updatedAt: 40 }));
+    });
+
+    it('commits a seen mark on its own: up only, a new version, nothing else touched', async () => {
+      const [u1, u2] = [await user(), await user()];
+      await storage.transaction(async (tx) => {
+        await tx.insertRoom(room('SEENA', u1.id));
+        await tx.insertPlayer(player('SEENA', u1.id, 0));
+        await tx.insertPlayer(player('SEENA', u2.id, 1));
+      });
+      const before = await storage.roomVersion!('SEENA');
+      await storage.markSeen('SEENA', u2.id, 40);
+      const moved = await storage.roomVersion!('SEENA');
+      expect(moved).not.toBe(before);
+      // Earlier than both stored values: neither goes back.
+      await storage.markSeen('SEENA', u2.id, 15);
+      const read = (await storage.readRoom('SEENA'))!;
+      expect(read.players).toEqual([
+        player('SEENA', u1.id, 0),
+        { ...player('SEENA', u2.id, 1), lastSeenAt: 40 },
+      ]);
+      expect(read.room).toEqual(room('SEENA', u1.id, { updatedAt: 40 }));
+      // The version a read brings is the one roomVersion gives for the same state.
+      if (read.version !== undefined) expect(read.version).toBe(await storage.roomVersion!('SEENA'));
+      // No such room: nothing to do, and nothing fails.
+      await storage.markSeen('NOSUCH', u2.id, 50);
+      expect(await storage.readRoom('NOSUCH')).toBeNull();
     });
 
     describe('room version', () => {

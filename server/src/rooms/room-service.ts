@@ -118,18 +118,26 @@ export class RoomService {
   async stateAnswer(userId: number, code: string): Promise<Buffer> {
     const now = this._now();
     const cached = this._states.get(code, userId);
-    const version = this._storage.roomVersion === undefined ? null : await this._storage.roomVersion(code);
     if (cached !== undefined) {
-      if (cached.answer !== null && version === cached.version && now >= cached.from && now < cached.until) {
+      // Only a kept answer still in its time is worth asking for the version; otherwise the
+      // read below brings the version with it.
+      if (
+        cached.answer !== null &&
+        now >= cached.from &&
+        now < cached.until &&
+        this._storage.roomVersion !== undefined &&
+        (await this._storage.roomVersion(code)) === cached.version
+      ) {
         return cached.answer;
       }
       this._states.delete(code, userId);
     }
-    // Read after the version, so the answer is at least as new as the version it is kept under.
     const poll = await this._poll(userId, code, now);
     // Encoded once, so a kept answer goes out without being converted again.
     const answer = Buffer.from(answerText(poll.view, poll.board));
-    if (version !== null && poll.unchanged !== null) {
+    // The version came with the read, so the answer is exactly as new as the version it is kept under.
+    const version = poll.version;
+    if (version !== undefined && poll.unchanged !== null) {
       const until = this._holdsUntil(poll.unchanged, userId, now);
       // The text is kept only once the room stood still since this requester's last poll: in
       // a lively game every poll finds a new version, and keeping each answer would only
@@ -146,20 +154,26 @@ export class RoomService {
     userId: number,
     code: string,
     now: number,
-  ): Promise<{ view: RoomView; board: BoardRecord | null; unchanged: RoomSnapshot | null }> {
+  ): Promise<{
+    view: RoomView;
+    board: BoardRecord | null;
+    unchanged: RoomSnapshot | null;
+    version: string | undefined;
+  }> {
     const read = await this._storage.readRoom(code);
     if (read !== null && !(read.room.status !== 'running' && this._isStale(read.room, now))) {
       const snap: RoomSnapshot = { room: read.room, players: read.players };
       const seen = rules.findPlayer(snap, userId) === undefined ? null : rules.markSeen(snap, userId, now);
       if (seen !== null && rules.forfeitIdle(seen, now, this._turnMs) === seen) {
-        if (seen !== snap) await this._storage.transaction((tx) => tx.markSeen(code, userId, now));
+        if (seen !== snap) await this._storage.markSeen(code, userId, now);
         const users = new Map(read.users.map((u) => [u.id, u]));
         const view = viewRoom(seen, userId, users, now, this._turnMs);
-        return { view, board: seen.room!.board, unchanged: seen === snap ? snap : null };
+        const unchanged = seen === snap ? snap : null;
+        return { view, board: seen.room!.board, unchanged, version: read.version };
       }
     }
     const view = await this._answer(this._act(code, userId, true, (snap) => snap));
-    return { view, board: null, unchanged: null };
+    return { view, board: null, unchanged: null, version: undefined };
   }
 
   /**

@@ -157,6 +157,8 @@ export interface RoomRead {
   readonly room: RoomRecord;
   readonly players: ReadonlyArray<PlayerRecord>;
   readonly users: ReadonlyArray<UserRecord>;
+  /** The stamp `roomVersion` gives for exactly this state, when the backend knows it. */
+  readonly version?: string;
 }
 
 export interface Storage {
@@ -187,6 +189,12 @@ export interface Storage {
    * read in full.
    */
   roomVersion?(code: string): Promise<string | null>;
+
+  /**
+   * `StorageTx.markSeen` committed on its own, outside any other transaction. A seen mark may
+   * be less durable than an action: a crash of the database may lose the last few.
+   */
+  markSeen(code: string, userId: number, at: number): Promise<void>;
 
   /** Deletes stale rooms; answers how many were deleted. */
   sweepRooms(cutoffs: SweepCutoffs): Promise<number>;

@@ -43,23 +43,37 @@ export interface PostgresStorageOptions {
 export class PostgresStorage implements Storage {
   private _closed = false;
 
-  private constructor(private readonly _pool: pg.Pool) {}
+  private constructor(
+    /** Transactions and other writes. */
+    private readonly _pool: pg.Pool,
+    /** Single-statement reads, so polls never queue behind writes waiting for the disk. */
+    private readonly _reads: pg.Pool,
+    /** Connections that commit without waiting for the disk, for seen marks only. */
+    private readonly _marks: pg.Pool,
+  ) {}
 
   static async open(
     connectionString: string,
     options: PostgresStorageOptions = {},
   ): Promise<PostgresStorage> {
-    const pool = new pg.Pool({
+    const poolSize = options.poolSize ?? 20;
+    const settings = {
       connectionString,
-      max: options.poolSize ?? 20,
       connectionTimeoutMillis: options.connectTimeoutMs ?? 3000,
       idleTimeoutMillis: 30_000,
       application_name: 'plinquet-server',
       types,
-    });
+    };
+    const pool = new pg.Pool({ ...settings, max: poolSize });
+    // A seen mark lost in a crash of the database only makes its player look a few seconds
+    // less recent; waiting for the disk on each of them would hold a connection for nothing.
+    const side = Math.max(2, Math.ceil(poolSize / 4));
+    const marks = new pg.Pool({ ...settings, max: side, options: '-c synchronous_commit=off' });
+    const reads = new pg.Pool({ ...settings, max: side });
+    const pools = [pool, reads, marks];
     // Without a listener an idle connection dropped by the database would crash the process.
-    pool.on('error', (error) => options.onIdleError?.(error));
-    const storage = new PostgresStorage(pool);
+    for (const p of pools) p.on('error', (error) => options.onIdleError?.(error));
+    const storage = new PostgresStorage(pool, reads, marks);
     const giveUpAt = Date.now() + (options.startupWaitMs ?? 30_000);
     for (let delay = 250; ; delay = Math.min(2 * delay, 2000)) {
       try {
@@ -67,7 +81,7 @@ export class PostgresStorage implements Storage {
         return storage;
       } catch (error) {
         if (!isConnectionFailure(error) || Date.now() + delay > giveUpAt) {
-          await pool.end();
+          await Promise.all(pools.map((p) => p.end()));
           throw isConnectionFailure(error) ? new StorageUnavailableError(error) : error;
         }
         await new Promise((resolve) => setTimeout(resolve, delay));
@@ -86,9 +100,10 @@ export class PostgresStorage implements Storage {
   private async _query<R extends pg.QueryResultRow>(
     sql: string,
     values: unknown[] = [],
+    pool: pg.Pool = this._reads,
   ): Promise<pg.QueryResult<R>> {
     try {
-      return await this._pool.query<R>(prepared(sql, values));
+      return await pool.query<R>(prepared(sql, values));
     } catch (error) {
       throw isConnectionFailure(error) ? new StorageUnavailableError(error) : error;
     }
@@ -98,6 +113,7 @@ export class PostgresStorage implements Storage {
     const { rows } = await this._query<UserRow>(
       `INSERT INTO users (username, token_hash, rating, created_at) VALUES ($1, $2, $3, $4) RETURNING ${USER_COLUMNS}`,
       [user.username, user.tokenHash, user.rating, user.createdAt],
+      this._pool,
     );
     return toUser(rows[0]);
   }
@@ -186,7 +202,22 @@ export class PostgresStorage implements Storage {
       room: toRoom(row),
       players,
       users: players.flatMap((p) => users.get(p.userId) ?? []),
+      // As roomVersion gives it: the times are whole numbers, so their text is the same.
+      version: `${row.created_at}:${row.version}`,
     };
+  }
+
+  /** One statement, as StorageTx.markSeen does it: the version moves only if the mark does. */
+  async markSeen(code: string, userId: number, at: number): Promise<void> {
+    await this._query(
+      `WITH seen AS (
+         UPDATE players SET last_seen_at = $3
+         WHERE room_code = $1 AND user_id = $2 AND last_seen_at < $3 RETURNING 1)
+       UPDATE rooms SET updated_at = greatest(updated_at, $3), version = version + 1
+       WHERE code = $1 AND EXISTS (SELECT 1 FROM seen)`,
+      [code, userId, at],
+      this._marks,
+    );
   }
 
   /** Every transaction that writes to a room raises its version once, so this is one tiny read. */
@@ -205,6 +236,7 @@ export class PostgresStorage implements Storage {
           OR (status = 'done' AND finished_at < $2)
           OR (status = 'running' AND updated_at < $3)`,
       [cutoffs.lobbyIdleBefore, cutoffs.doneBefore, cutoffs.runningIdleBefore],
+      this._pool,
     );
     return result.rowCount ?? 0;
   }
@@ -212,6 +244,6 @@ export class PostgresStorage implements Storage {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    await this._pool.end();
+    await Promise.all([this._pool.end(), this._reads.end(), this._marks.end()]);
   }
 }

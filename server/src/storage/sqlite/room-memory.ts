@@ -90,9 +90,9 @@ export class RoomMemory {
    * Keeps a room read from the last commit. Its users too, but not those an open batch has
    * changed: read on the writer, they would be that batch's uncommitted tallies.
    */
-  rememberRead(read: RoomRead): void {
-    this.remember({ room: read.room, players: read.players });
+  rememberRead(read: RoomRead): KnownRoom {
     this.rememberUsers(read.users.filter((u) => !this.userTouched(u.id)));
+    return this.remember({ room: read.room, players: read.players });
   }
 
   /** Drops everything committed (another process wrote the file). */

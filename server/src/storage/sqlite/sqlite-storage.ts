@@ -129,12 +129,15 @@ export class SqliteStorage implements Storage {
         users = usersById(reader, ids);
         this._memory.rememberUsers(users.filter((u) => !this._memory.userTouched(u.id)));
       }
-      if (users !== null) return Promise.resolve({ room: known.room, players: known.players, users });
+      if (users !== null) {
+        const version = String(known.version);
+        return Promise.resolve({ room: known.room, players: known.players, users, version });
+      }
     }
     if (reader !== null) {
       const read = toRoomRead(reader.roomWithMembers.all(code));
-      if (read !== null) this._memory.rememberRead(read);
-      return Promise.resolve(read);
+      if (read === null) return Promise.resolve(null);
+      return Promise.resolve({ ...read, version: String(this._memory.rememberRead(read).version) });
     }
     return this._run(async (tx) => {
       const room = await tx.lockRoom(code);
@@ -152,6 +155,10 @@ export class SqliteStorage implements Storage {
     }
     // A room read but not kept gets a stamp of its own, so no answer is ever reused for it.
     return String(known?.version ?? this._memory.freshVersion());
+  }
+
+  markSeen(code: string, userId: number, at: number): Promise<void> {
+    return this._run((tx) => tx.markSeen(code, userId, at));
   }
 
   sweepRooms(cutoffs: SweepCutoffs): Promise<number> {
