@@ -10,6 +10,8 @@ export interface ServerConfig {
   readonly port: number;
   readonly dbFile: string;
   readonly databaseUrl: string | null;
+  /** PostgreSQL connections per instance for transactions, and as many again for reads. */
+  readonly pgPoolSize: number;
   readonly rateLimitPerMinute: number;
   readonly staticDir: string;
   readonly corsOrigins: ReadonlyArray<string>;
@@ -97,6 +99,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: integer(env, 'PORT', 8080, 0, 65535),
     dbFile: path.resolve(env.PLINQUET_DB?.trim() || './data/plinquet.db'),
     databaseUrl: env.DATABASE_URL?.trim() || null,
+    pgPoolSize: integer(env, 'PG_POOL_SIZE', 16, 2, 1000),
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 1200, 0, 1_000_000),
     staticDir: path.resolve(env.STATIC_DIR?.trim() || path.join(repoRoot, 'dist')),
     corsOrigins: (env.CORS_ORIGINS ?? '')

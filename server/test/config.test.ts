@@ -10,6 +10,7 @@ describe('readConfig', () => {
       port: 8080,
       dbFile: path.resolve('data/plinquet.db'),
       databaseUrl: null,
+      pgPoolSize: 16,
       rateLimitPerMinute: 1200,
       corsOrigins: [],
       tls: null,
@@ -28,9 +29,16 @@ describe('readConfig', () => {
       PORT: '0',
       PLINQUET_DB: '/srv/p.db',
       RATE_LIMIT_PER_MINUTE: '0',
+      PG_POOL_SIZE: '40',
       CORS_ORIGINS: 'http://localhost:5173, https://a.example ,',
     });
-    expect(config).toMatchObject({ host: '0.0.0.0', port: 0, dbFile: '/srv/p.db', rateLimitPerMinute: 0 });
+    expect(config).toMatchObject({
+      host: '0.0.0.0',
+      port: 0,
+      dbFile: '/srv/p.db',
+      rateLimitPerMinute: 0,
+      pgPoolSize: 40,
+    });
     expect(config.corsOrigins).toEqual(['http://localhost:5173', 'https://a.example']);
   });
 
@@ -50,6 +58,7 @@ describe('readConfig', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ RATE_LIMIT_PER_MINUTE: '-1' }, /RATE_LIMIT_PER_MINUTE/],
     [{ RATE_LIMIT_PER_MINUTE: '2.5' }, /RATE_LIMIT_PER_MINUTE/],
+    [{ PG_POOL_SIZE: '1' }, /PG_POOL_SIZE/],
     [{ TLS_CERT: '/etc/cert.pem' }, /TLS_CERT and TLS_KEY/],
     [{ REQUEST_TIMEOUT_SECONDS: '0' }, /REQUEST_TIMEOUT_SECONDS/],
     [{ IDLE_TIMEOUT_SECONDS: 'soon' }, /IDLE_TIMEOUT_SECONDS/],

@@ -25,7 +25,10 @@ import { PostgresTx, RoomConflict, TallyConflict, prepared } from './postgres-tr
 const MAX_ATTEMPTS = 5;
 
 export interface PostgresStorageOptions {
-  /** Connections per server instance. */
+  /**
+   * Connections for transactions, and as many again for reads; a quarter as many more carry
+   * seen marks.
+   */
   readonly poolSize?: number;
   /** How long a request waits for a connection before it fails as unavailable. */
   readonly connectTimeoutMs?: number;
@@ -56,7 +59,7 @@ export class PostgresStorage implements Storage {
     connectionString: string,
     options: PostgresStorageOptions = {},
   ): Promise<PostgresStorage> {
-    const poolSize = options.poolSize ?? 20;
+    const poolSize = options.poolSize ?? 16;
     const settings = {
       connectionString,
       connectionTimeoutMillis: options.connectTimeoutMs ?? 3000,
@@ -67,9 +70,12 @@ export class PostgresStorage implements Storage {
     const pool = new pg.Pool({ ...settings, max: poolSize });
     // A seen mark lost in a crash of the database only makes its player look a few seconds
     // less recent; waiting for the disk on each of them would hold a connection for nothing.
-    const side = Math.max(2, Math.ceil(poolSize / 4));
-    const marks = new pg.Pool({ ...settings, max: side, options: '-c synchronous_commit=off' });
-    const reads = new pg.Pool({ ...settings, max: side });
+    const marks = new pg.Pool({
+      ...settings,
+      max: Math.max(2, Math.ceil(poolSize / 4)),
+      options: '-c synchronous_commit=off',
+    });
+    const reads = new pg.Pool({ ...settings, max: poolSize });
     const pools = [pool, reads, marks];
     // Without a listener an idle connection dropped by the database would crash the process.
     for (const p of pools) p.on('error', (error) => options.onIdleError?.(error));
@@ -207,14 +213,20 @@ export class PostgresStorage implements Storage {
     };
   }
 
-  /** One statement, as StorageTx.markSeen does it: the version moves only if the mark does. */
+  /**
+   * One statement, as StorageTx.markSeen does it, but it never waits for a room that a
+   * transaction holds: that room is skipped, as the holder raises its version and last change
+   * itself when it commits. The mark on the player's own row is always written.
+   */
   async markSeen(code: string, userId: number, at: number): Promise<void> {
     await this._query(
       `WITH seen AS (
          UPDATE players SET last_seen_at = $3
-         WHERE room_code = $1 AND user_id = $2 AND last_seen_at < $3 RETURNING 1)
+         WHERE room_code = $1 AND user_id = $2 AND last_seen_at < $3 RETURNING 1),
+       free AS (
+         SELECT code FROM rooms WHERE code = $1 AND EXISTS (SELECT 1 FROM seen) FOR UPDATE SKIP LOCKED)
        UPDATE rooms SET updated_at = greatest(updated_at, $3), version = version + 1
-       WHERE code = $1 AND EXISTS (SELECT 1 FROM seen)`,
+       WHERE code IN (SELECT code FROM free)`,
       [code, userId, at],
       this._marks,
     );
