@@ -92,4 +92,18 @@ describeWithPostgres('several server instances on one PostgreSQL', (cluster) => 
     expect(twice.find((x) => x.status !== 200)!.status).toBeGreaterThanOrEqual(400);
     expect(twice.find((x) => x.status !== 200)!.status).toBeLessThan(500);
   });
+
+  it('lets one user open no more than the allowed lobbies, however the creations spread over the instances', async () => {
+    const [user] = await players(1);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        user.battle({ action: 'create', rows: 2, cols: 2, powerups: false }, urls[i % 2]),
+      ),
+    );
+    expect(answers.filter((x) => x.status === 200)).toHaveLength(3);
+    for (const refused of answers.filter((x) => x.status !== 200)) {
+      expect(refused.status).toBe(409);
+      expect(refused.json.error).toMatch(/open rooms/);
+    }
+  });
 });
