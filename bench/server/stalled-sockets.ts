@@ -3,7 +3,8 @@
 // trickled a byte at a time), then measures how fast a new client is answered (from 127.0.0.2,
 // and from 127.0.0.1 once the stallers are gone), when the stalled ones were closed, and the
 // server's memory and open descriptors. Runs with the default settings (10 s request deadline,
-// 100 connections per address) and once with the cap off, so the deadline alone is shown.
+// 100 connections per address) and once with the cap off and a long deadline, so 10,000
+// stalled connections are open at once and the deadline alone closes them.
 // BENCH_SOCKETS_QUICK=1 runs smaller counts.
 import net from 'node:net';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -15,6 +16,7 @@ import { mb } from './stats';
 const QUICK = process.env.BENCH_SOCKETS_QUICK === '1';
 const STALL_BODY =
   'POST /api/battle.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{';
+const WAVE = 400;
 const TRICKLE = 'GET /api/health.php HTTP/1.1\r\nHost: x\r\nUser-Agent: slow\r\n\r\n';
 
 interface Case {
@@ -27,6 +29,8 @@ interface Case {
   readonly watchMs: number;
   /** Floods one after the other on one server, to see whether memory keeps growing. */
   readonly rounds: number;
+  /** REQUEST_TIMEOUT_SECONDS of the server; its default (10) when absent. */
+  readonly deadlineS?: number;
 }
 
 interface Figures {
@@ -37,6 +41,7 @@ interface Figures {
   readonly accepted: number;
   readonly refusedAtOnce: number;
   readonly peakOpen: number;
+  readonly openedInS: number;
   readonly otherClientMs: number;
   readonly sameAddressAfterMs: number | null;
   readonly openAfterWatch: number;
@@ -113,6 +118,7 @@ interface Round {
   readonly accepted: number;
   readonly refusedAtOnce: number;
   readonly peakOpen: number;
+  readonly openedInMs: number;
   readonly otherClientMs: number;
   readonly openAfterWatch: number;
   readonly longestOpenMs: number;
@@ -124,14 +130,17 @@ async function runRound(c: Case, server: ServerProcess): Promise<Round> {
   const stallers: Staller[] = [];
   let peakOpen = 0;
   const countOpen = () => stallers.filter((s) => s.closedAt === null).length;
-  // In waves, so the client's own descriptors and the listen backlog are never the limit.
-  for (let i = 0; i < c.sockets; i += 1000) {
-    const wave = Math.min(1000, c.sockets - i);
+  // In waves smaller than the server's listen backlog (511), so no connection attempt is
+  // dropped and retried a second later: all of them are open within the request deadline.
+  const openStarted = Date.now();
+  for (let i = 0; i < c.sockets; i += WAVE) {
+    const wave = Math.min(WAVE, c.sockets - i);
     stallers.push(
       ...(await Promise.all(Array.from({ length: wave }, () => openStaller(server.port, c.kind)))),
     );
     peakOpen = Math.max(peakOpen, countOpen());
   }
+  const openedInMs = Date.now() - openStarted;
   await new Promise((r) => setTimeout(r, 200));
   const refusedAtOnce = stallers.filter(
     (s) => s.closedAt !== null && s.closedAt - s.openedAt < 1000 && !s.gotBytes,
@@ -164,6 +173,7 @@ async function runRound(c: Case, server: ServerProcess): Promise<Round> {
     accepted: c.sockets - refusedAtOnce,
     refusedAtOnce,
     peakOpen,
+    openedInMs,
     otherClientMs,
     openAfterWatch,
     longestOpenMs,
@@ -175,6 +185,7 @@ async function runRound(c: Case, server: ServerProcess): Promise<Round> {
 async function runCase(c: Case, dir: string): Promise<Figures> {
   const env: Record<string, string> = { RATE_LIMIT_PER_MINUTE: '1200' };
   env.CONNECTIONS_PER_ADDRESS = c.cap === 'default' ? '100' : String(c.cap);
+  if (c.deadlineS !== undefined) env.REQUEST_TIMEOUT_SECONDS = String(c.deadlineS);
   const server: ServerProcess = await startServerProcess({
     sqlitePath: join(dir, `${c.sockets}-${c.kind}.db`),
     env,
@@ -197,6 +208,7 @@ async function runCase(c: Case, dir: string): Promise<Figures> {
       accepted: last.accepted,
       refusedAtOnce: last.refusedAtOnce,
       peakOpen: last.peakOpen,
+      openedInS: last.openedInMs / 1000,
       otherClientMs: Math.max(...rounds.map((r) => r.otherClientMs)),
       sameAddressAfterMs: sameAddressAfter < 0 ? null : sameAddressAfter,
       openAfterWatch: last.openAfterWatch,
@@ -231,13 +243,16 @@ async function main(): Promise<void> {
       watchMs: 30_000,
       rounds: 2,
     },
+    // Opening 10,000 takes longer than 10 s on a busy machine, so the deadline is a minute here:
+    // all of them are open at once when the new client is timed.
     {
-      name: 'stalled body, cap off',
+      name: 'stalled body, cap off, 60 s deadline',
       sockets: 10_000 * scale,
       kind: 'body',
       cap: 0,
-      watchMs: 30_000,
-      rounds: 3,
+      watchMs: 90_000,
+      rounds: 2,
+      deadlineS: 60,
     },
   ];
   const dir = mkdtempSync(join(tmpdir(), 'plinquet-sockets-'));
@@ -257,6 +272,7 @@ async function main(): Promise<void> {
       sockets: r.sockets,
       'refused at once': r.refusedAtOnce,
       'open at most': r.peakOpen,
+      'all sent in': `${r.openedInS.toFixed(1)} s`,
       'new client (other address)': r.otherClientMs < 0 ? 'no answer' : `${r.otherClientMs} ms`,
       'longest open': `${r.longestOpenS.toFixed(1)} s`,
       'open after the watch': r.openAfterWatch,
