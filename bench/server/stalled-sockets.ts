@@ -5,7 +5,7 @@
 // server's memory and open descriptors. Runs with the default settings (10 s request deadline,
 // 100 connections per address) and once with the cap off and a long deadline, so 10,000
 // stalled connections are open at once and the deadline alone closes them.
-// BENCH_SOCKETS_QUICK=1 runs smaller counts.
+// BENCH_SOCKETS_QUICK=1 runs smaller counts; BENCH_SOCKETS_ONLY=<part of a name> one case.
 import net from 'node:net';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,6 +31,8 @@ interface Case {
   readonly rounds: number;
   /** REQUEST_TIMEOUT_SECONDS of the server; its default (10) when absent. */
   readonly deadlineS?: number;
+  /** Rate limits off: a 429 (which closes its connection) would otherwise shed the flood first. */
+  readonly noRateLimit?: boolean;
 }
 
 interface Figures {
@@ -183,7 +185,7 @@ async function runRound(c: Case, server: ServerProcess): Promise<Round> {
 }
 
 async function runCase(c: Case, dir: string): Promise<Figures> {
-  const env: Record<string, string> = { RATE_LIMIT_PER_MINUTE: '1200' };
+  const env: Record<string, string> = { RATE_LIMIT_PER_MINUTE: c.noRateLimit ? '0' : '1200' };
   env.CONNECTIONS_PER_ADDRESS = c.cap === 'default' ? '100' : String(c.cap);
   if (c.deadlineS !== undefined) env.REQUEST_TIMEOUT_SECONDS = String(c.deadlineS);
   const server: ServerProcess = await startServerProcess({
@@ -253,12 +255,14 @@ async function main(): Promise<void> {
       watchMs: 90_000,
       rounds: 2,
       deadlineS: 60,
+      noRateLimit: true,
     },
   ];
   const dir = mkdtempSync(join(tmpdir(), 'plinquet-sockets-'));
   const results: Figures[] = [];
   try {
-    for (const c of cases) {
+    const only = process.env.BENCH_SOCKETS_ONLY;
+    for (const c of cases.filter((x) => only === undefined || x.name.includes(only))) {
       console.log(`running: ${c.name} (${c.sockets} sockets)`);
       results.push(await runCase(c, dir));
     }
