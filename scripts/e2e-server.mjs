@@ -1,5 +1,5 @@
 // The server the browser tests run against: the built app, a throwaway
-// database, no rate limits. Playwright starts and stops it.
+// database, no rate or connection limits. Playwright starts and stops it.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +18,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'serv
     PORT: process.env.E2E_PORT ?? '8181',
     PLINQUET_DB: path.join(dir, 'plinquet.db'),
     RATE_LIMIT_PER_MINUTE: '0',
+    // Every browser of the parallel tests comes from 127.0.0.1: no cap of connections per address.
+    CONNECTIONS_PER_ADDRESS: '0',
   },
 });
 const cleanup = () => rmSync(dir, { recursive: true, force: true });
