@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EndgameTable, ExactSearch } from './exact-search';
-import { GameEngine, GameState } from './index';
+import { EndGameSearch, GameEngine, GameState } from './index';
 import { plainFinalMargin } from './testing/plain-minimax';
 import { playRandomly, seededRandom } from './testing/seeded-random';
 
@@ -99,4 +99,29 @@ describe('exact values', () => {
     expect(new ExactSearch().solve(GameState.initial(4, 4, 2), 1000)).toBeUndefined();
     expect(EndgameTable.build(playRandomly(GameState.initial(3, 4, 2), 25, seededRandom(2)))).toBeUndefined();
   });
+});
+
+describe('agreement with the hard level', () => {
+  it.each([
+    [5, 5, 31, 9],
+    [7, 7, 32, 10],
+    [9, 9, 33, 10],
+  ])(
+    "gives every line of a %ix%i end game (seed %i, %i open) the value the bot's search gives it",
+    (rows, cols, seed, open) => {
+      const state = playRandomly(GameState.initial(rows, cols, 2), open, seededRandom(seed));
+      const table = EndgameTable.build(state)!;
+      const search = new ExactSearch();
+      const values = new EndGameSearch(50_000_000).lineValues(state);
+      expect(values.every((line) => line.value !== undefined)).toBe(true);
+      for (const { edge, value } of values) {
+        const result = GameEngine.applyMove(state, edge);
+        const after = result.newState;
+        const rest = after.isTerminal ? 0 : table.solve(after)!.value;
+        const closed = result.completed.length;
+        expect(closed > 0 ? closed + rest : 0 - rest).toBe(value);
+        if (!after.isTerminal) expect(search.solve(after, 10_000_000)!.value).toBe(rest);
+      }
+    },
+  );
 });
