@@ -6,10 +6,16 @@
  * order whenever it is their turn, which leaves the loose end games whose
  * search runs out of budget.
  *
+ * Worker tasks are those of every dedicated worker (the database's too).
+ * The tasks' times are wall-clock times: on a busy machine they stretch.
+ *
  *   npm run build && npm run bench:bot-web [-- --games 2] [-- --root <another checkout with a dist/>]
+ *   BOT_WEB_TRACE=/tmp/trace npm run bench:bot-web   # also writes each game's trace
  */
 import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { loadavg } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Page } from '@playwright/test';
@@ -56,18 +62,27 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
-/** Durations in ms of the tasks on the renderer's main threads. */
-function mainThreadTasks(trace: Buffer): number[] {
+/** Durations in ms of the tasks on the page's main thread and on its workers' threads. */
+function taskDurations(trace: Buffer): { main: number[]; workers: number[] } {
   const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
-  const main = new Set(
+  const threads = (name: string) =>
+    new Set(
+      traceEvents
+        .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === name)
+        .map((e) => `${e.pid}:${e.tid}`),
+    );
+  const on = (set: Set<string>) =>
     traceEvents
-      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  return traceEvents
-    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`))
-    .map((e) => (e.dur ?? 0) / 1000);
+      .filter((e) => e.name === 'RunTask' && e.ph === 'X' && set.has(`${e.pid}:${e.tid}`))
+      .map((e) => (e.dur ?? 0) / 1000);
+  return { main: on(threads('CrRendererMain')), workers: on(threads('DedicatedWorker thread')) };
 }
+
+const percentile = (values: number[], p: number) => {
+  const sorted = values.slice().sort((a, b) => a - b);
+  return sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
+};
+const round1 = (ms: number) => Math.round(ms * 10) / 10;
 
 async function playOneGame(page: Page, random: () => number): Promise<number> {
   await page
@@ -150,8 +165,10 @@ async function main(): Promise<void> {
       game: number;
       taps: number;
       longestMs: number;
+      p99Ms: number;
       over50: number;
       pageLongTasks: number;
+      longestWorkerMs: number;
     }> = [];
     for (let game = 1; game <= games; game++) {
       await browser.startTracing(page, {
@@ -160,30 +177,50 @@ async function main(): Promise<void> {
       await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.splice(0));
       const taps = await playOneGame(page, random);
       const trace = await browser.stopTracing();
-      if (process.env.BOT_WEB_TRACE)
-        (await import('node:fs')).writeFileSync(`${process.env.BOT_WEB_TRACE}-${game}.json`, trace);
-      const tasks = mainThreadTasks(trace);
+      if (process.env.BOT_WEB_TRACE) writeFileSync(`${process.env.BOT_WEB_TRACE}-${game}.json`, trace);
+      const tasks = taskDurations(trace);
       const pageLongTasks = await page.evaluate(
         () => (window as unknown as { longTasks: number[] }).longTasks.length,
       );
       rows.push({
         game,
         taps,
-        longestMs: Math.round(Math.max(0, ...tasks) * 10) / 10,
-        over50: tasks.filter((ms) => ms > 50).length,
+        longestMs: round1(Math.max(0, ...tasks.main)),
+        p99Ms: round1(percentile(tasks.main, 0.99)),
+        over50: tasks.main.filter((ms) => ms > 50).length,
         pageLongTasks,
+        longestWorkerMs: round1(Math.max(0, ...tasks.workers)),
       });
     }
 
     console.log(`bot-web: 9x9 against the hard level, Chromium, CPU 4x slower (app from ${root})`);
-    console.log(['game', 'taps', 'longest main-thread task', 'tasks > 50 ms', 'long tasks seen'].join(' | '));
+    console.log(
+      [
+        'game',
+        'taps',
+        'longest main-thread task',
+        '99th percentile',
+        'tasks > 50 ms',
+        'long tasks the page saw',
+        'longest worker task',
+      ].join(' | '),
+    );
     for (const row of rows) {
       console.log(
-        [row.game, row.taps, `${row.longestMs.toFixed(1)} ms`, row.over50, row.pageLongTasks].join(' | '),
+        [
+          row.game,
+          row.taps,
+          `${row.longestMs.toFixed(1)} ms`,
+          `${row.p99Ms.toFixed(1)} ms`,
+          row.over50,
+          row.pageLongTasks,
+          `${row.longestWorkerMs.toFixed(1)} ms`,
+        ].join(' | '),
       );
     }
     const longest = Math.max(...rows.map((row) => row.longestMs));
     console.log(`longest main-thread task over all games: ${longest.toFixed(1)} ms (target < 50 ms)`);
+    console.log(`machine load while measuring: ${loadavg()[0]!.toFixed(1)} (1-minute average)`);
     console.log(JSON.stringify({ bench: 'bot-web', cpuSlowdown: 4, games: rows, longestMs: longest }));
   } finally {
     await browser.close();
