@@ -219,10 +219,10 @@ export class EndGameSearch {
     const lowCloses = this._closes(open, lowLine, low);
     const highCloses = this._closes(open, highLine, high);
     // The capturing line goes first; with both or neither, the lower one.
-    const [first, second] = highCloses > 0 && lowCloses === 0 ? [high, low] : [low, high];
-    const value = this._thenLast(this._closes(open, 31 - Math.clz32(first), first), second);
+    const highFirst = highCloses > 0 && lowCloses === 0;
+    const value = highFirst ? this._thenLast(highCloses, low) : this._thenLast(lowCloses, high);
     if (value >= beta) return value;
-    const other = this._thenLast(this._closes(open, 31 - Math.clz32(second), second), first);
+    const other = highFirst ? this._thenLast(lowCloses, high) : this._thenLast(highCloses, low);
     return other > value ? other : value;
   }
 
@@ -249,19 +249,25 @@ export class EndGameSearch {
         const open = low | high;
         const lowCloses = this._closes(open, lowLine, low);
         const highCloses = this._closes(open, highLine, high);
+        // Drawing one line leaves the other as the last: it is worth its boxes, if the game is not over.
+        const lowLast = (low & unowned) !== 0;
+        const highLast = (high & unowned) !== 0;
+        const lowAfter = lowLast ? this._onlyLine[lowLine] : 0;
+        const highAfter = highLast ? this._onlyLine[highLine] : 0;
+        const lowValue = lowCloses > 0 ? lowCloses + highAfter : 0 - highAfter;
+        const highValue = highCloses > 0 ? highCloses + lowAfter : 0 - lowAfter;
+        const lowCounted = highLast ? 1 : 0;
+        const highCounted = lowLast ? 1 : 0;
         const highFirst = highCloses > 0 && lowCloses === 0;
-        const move = (closed: number, last: number, lastLine: number) => {
-          const after = (last & unowned) !== 0 ? this._onlyLine[lastLine] : 0;
-          return { value: closed > 0 ? closed + after : 0 - after, counted: (last & unowned) !== 0 ? 1 : 0 };
-        };
-        const lowMove = move(lowCloses, high, highLine);
-        const highMove = move(highCloses, low, lowLine);
-        const [first, second] = highFirst ? [highMove, lowMove] : [lowMove, highMove];
-        this._pairs[(lowLine << 5) | highLine] =
-          (first.value + PAIR_VALUE_OFFSET) |
-          ((second.value + PAIR_VALUE_OFFSET) << PAIR_VALUE_BITS) |
-          (first.counted << PAIR_FIRST_COUNTED) |
-          (second.counted << PAIR_SECOND_COUNTED);
+        this._pairs[(lowLine << 5) | highLine] = highFirst
+          ? (highValue + PAIR_VALUE_OFFSET) |
+            ((lowValue + PAIR_VALUE_OFFSET) << PAIR_VALUE_BITS) |
+            (highCounted << PAIR_FIRST_COUNTED) |
+            (lowCounted << PAIR_SECOND_COUNTED)
+          : (lowValue + PAIR_VALUE_OFFSET) |
+            ((highValue + PAIR_VALUE_OFFSET) << PAIR_VALUE_BITS) |
+            (lowCounted << PAIR_FIRST_COUNTED) |
+            (highCounted << PAIR_SECOND_COUNTED);
       }
     }
   }
