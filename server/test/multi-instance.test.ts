@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { GameEngine, GameState } from '../../src/domain';
 import { describeWithPostgres } from './support/postgres-describe';
 import { startServerProcess, type ServerProcess } from './support/server-process';
+import { openRoomStream } from './support/event-stream';
 import { ApiPlayer } from './support/http';
 import { expectConsistent, openEdges, playMoves, startBattle, type RoomJson } from './support/battle-driver';
 
@@ -104,6 +105,37 @@ describeWithPostgres('several server instances on one PostgreSQL', (cluster) => 
     for (const refused of answers.filter((x) => x.status !== 200)) {
       expect(refused.status).toBe(409);
       expect(refused.json.error).toMatch(/open rooms/);
+    }
+  });
+
+  it('pushes a move made on one instance to a player listening on the other within 100 ms', async () => {
+    const [host, guest] = await players(2);
+    const started = await startBattle(host, [guest], 4, 4);
+    const code = started.code;
+    // The guest listens on b; everyone's moves go to a.
+    const listening = await openRoomStream(b.baseUrl, guest.token, code);
+    try {
+      await listening.next((e) => e.event === 'room');
+      const byId = new Map([host, guest].map((p) => [p.id, p]));
+      let room: RoomJson = started;
+      const latencies: number[] = [];
+      for (let i = 0; i < 8 && room.status === 'running'; i++) {
+        const mover = byId.get(room.turn_user_id!)!;
+        const edge = openEdges(room)[0];
+        const from = listening.events.length;
+        const sent = performance.now();
+        room = await mover.room({ action: 'move', code, edge }, a.baseUrl);
+        const pushed = await listening.next(
+          (e) => e.event === 'room' && e.data.battle.state.edges[edge] !== -1,
+          from,
+        );
+        latencies.push(pushed.at - sent);
+        expect(pushed.data.battle.version).toBe(room.version);
+      }
+      latencies.sort((x, y) => x - y);
+      expect(latencies.at(-1)!).toBeLessThan(100);
+    } finally {
+      listening.close();
     }
   });
 });

@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { cryptoRandom, type RandomSource } from '../rooms/random';
+import { RoomFeed } from '../rooms/room-feed';
 import { RoomService } from '../rooms/room-service';
 import type { Storage } from '../storage/storage';
 import {
@@ -43,6 +44,8 @@ export interface ServerOptions {
    */
   readonly trustProxy?: string | null;
   readonly https?: { readonly cert: Buffer; readonly key: Buffer } | null;
+  /** How often open event streams re-read their room without a change; tests shorten it. */
+  readonly feedRefreshMs?: number;
   /** Deletes stale rooms at this interval; 0 leaves it to the caller. */
   readonly sweepEveryMs?: number;
   /** Request deadline, idle timeout and connections per address. */
@@ -65,12 +68,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   const random = options.random ?? cryptoRandom;
   const storage = options.storage;
-  const rooms = new RoomService({
+  // Created before the app, so errors of the feed are logged by the app's logger once it exists.
+  let logError: (error: unknown, what: string) => void = () => {};
+  // The service tells the feed of changes, and the feed reads rooms through the service.
+  const rooms: RoomService = new RoomService({
     storage,
     now,
     random,
     turnMs: options.turnSeconds === undefined ? undefined : options.turnSeconds * 1000,
     lobbiesPerUser: options.lobbiesPerUser,
+    onChange: (code) => feed.changed(code),
+  });
+  const feed: RoomFeed = new RoomFeed({
+    read: (userId, code) => rooms.stateAnswer(userId, code),
+    announce: storage.announceRoomChange?.bind(storage),
+    refreshEveryMs: options.feedRefreshMs,
+    onError: (error) => logError(error, 'room feed failed'),
   });
   const limits = routeLimits(options.rateLimitPerMinute ?? DEFAULT_RATE_LIMIT_PER_MINUTE);
   const connectionLimits = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS;
@@ -98,6 +111,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...timeoutOptions(connectionLimits),
     ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
   }) as unknown as FastifyInstance;
+  logError = (error, what) => app.log.warn({ err: error }, what);
 
   guardConnections(app.server, connectionLimits, options.trustProxy ?? null);
   // JSON only: without this, Fastify would also read plain-text bodies.
@@ -134,7 +148,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Liveness for load balancers in front of several instances; touches no storage.
   app.get('/api/health.php', async () => ({ status: 'ok' }));
   accountRoutes(app, { storage, now, random, limits });
-  battleRoutes(app, { storage, rooms, limits });
+  battleRoutes(app, { storage, rooms, feed, limits });
+  // Changes announced by other instances on the same database reach this one's streams.
+  if (storage.listenRoomChanges) {
+    const live = feed;
+    const stop = await storage.listenRoomChanges((code) => live.heard(code));
+    app.addHook('onClose', async () => stop());
+  }
+  // Open streams would hold the server's close; they end first, and clients reconnect elsewhere.
+  app.addHook('preClose', async () => feed.close());
   await staticRoutes(app, options.staticDir ?? null);
 
   const sweepEvery = options.sweepEveryMs ?? 0;

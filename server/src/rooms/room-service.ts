@@ -44,6 +44,8 @@ export interface RoomServiceOptions {
   readonly turnMs?: number;
   /** Lobbies one user may be in at once. */
   readonly lobbiesPerUser?: number;
+  /** Told the code of each room whose game or players changed, once the change is committed. */
+  readonly onChange?: (code: string) => void;
 }
 
 /**
@@ -57,6 +59,7 @@ export class RoomService {
   private readonly _turnMs: number;
   private readonly _lobbiesPerUser: number;
   private readonly _states = new StateCache();
+  private readonly _onChange: ((code: string) => void) | undefined;
 
   constructor(options: RoomServiceOptions) {
     this._storage = options.storage;
@@ -64,6 +67,7 @@ export class RoomService {
     this._random = options.random;
     this._turnMs = options.turnMs ?? rules.DEFAULT_TURN_MS;
     this._lobbiesPerUser = options.lobbiesPerUser ?? DEFAULT_LOBBIES_PER_USER;
+    this._onChange = options.onChange;
   }
 
   create(userId: number, rows: number, cols: number, powerups: boolean): Promise<RoomView> {
@@ -269,7 +273,9 @@ export class RoomService {
     membersOnly: boolean,
     action: (snap: RoomSnapshot, now: number) => RoomSnapshot,
   ): Promise<RoomView | null> {
+    let changed = false;
     const result = await this._storage.transaction(async (tx) => {
+      changed = false;
       const now = this._now();
       const room = await tx.lockRoom(code);
       if (room === null) throw new ActionError('not_found', 'Unknown room', 'unknown_room');
@@ -277,6 +283,7 @@ export class RoomService {
       if (room.status !== 'running' && this._isStale(room, now)) {
         // Committed before the refusal below, so the code is free at once.
         await tx.deleteRoom(code);
+        changed = true;
         return 'gone' as const;
       }
       const before: RoomSnapshot = { room, players: await tx.listPlayers(code) };
@@ -286,9 +293,11 @@ export class RoomService {
       // Being seen and the forfeit of an idle player to move come before the action itself.
       const marked = rules.markSeen(before, userId, now);
       const after = revised(marked, action(rules.forfeitIdle(marked, now, this._turnMs), now));
+      changed = after !== marked;
       await this._write(tx, before, after, now);
       return after.room === null ? null : this._view(tx, after, userId, now);
     });
+    if (changed) this._onChange?.(code);
     if (result === 'gone') throw new ActionError('not_found', 'Unknown room', 'unknown_room');
     return result;
   }

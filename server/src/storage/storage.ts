@@ -196,6 +196,15 @@ export interface Storage {
    */
   markSeen(code: string, userId: number, at: number): Promise<void>;
 
+  /**
+   * Tells every instance on this database that the room changed (after the change committed).
+   * Backends that only one instance uses leave it out, with `listenRoomChanges`.
+   */
+  announceRoomChange?(code: string): Promise<void>;
+
+  /** Calls `listener` with the code of each room any instance announced; answers the way to stop. */
+  listenRoomChanges?(listener: (code: string) => void): Promise<() => Promise<void>>;
+
   /** Deletes stale rooms; answers how many were deleted. */
   sweepRooms(cutoffs: SweepCutoffs): Promise<number>;
 

@@ -67,6 +67,7 @@ export function httpRequest(baseUrl: string, opts: HttpRequestOptions): Promise<
 /** The room a player sees; shape as the server sends it under "battle". */
 export interface RoomJson {
   code: string;
+  version: number;
   status: string;
   turn_user_id: number | null;
   winner_user_id: number | null;

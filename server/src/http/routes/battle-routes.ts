@@ -1,16 +1,24 @@
 import type { FastifyInstance } from 'fastify';
+import type { RoomFeed } from '../../rooms/room-feed';
 import type { RoomService } from '../../rooms/room-service';
 import type { Storage } from '../../storage/storage';
 import { authenticateUserId, UserIdCache } from '../auth';
-import { battleRequestSchema, type BattleAnswer, type LeaveAnswer } from '../../../../src/protocol';
+import {
+  battleEventsPath,
+  battleEventsQuerySchema,
+  battleRequestSchema,
+  type BattleAnswer,
+  type LeaveAnswer,
+} from '../../../../src/protocol';
+import { openEventStream } from './battle-events';
 import { parseInput } from '../schemas';
 import type { RouteLimits } from './route-limits';
 
 export function battleRoutes(
   app: FastifyInstance,
-  deps: { storage: Storage; rooms: RoomService; limits: RouteLimits },
+  deps: { storage: Storage; rooms: RoomService; feed: RoomFeed; limits: RouteLimits },
 ): void {
-  const { storage, rooms, limits } = deps;
+  const { storage, rooms, feed, limits } = deps;
   const userIds = new UserIdCache();
 
   const answer = (battle: BattleAnswer['battle']): BattleAnswer => ({ battle });
@@ -44,5 +52,14 @@ export function battleRoutes(
         return left;
       }
     }
+  });
+
+  // The token travels in the header as on every request, never in the address.
+  app.get(battleEventsPath, { config: limits.api }, async (request, reply) => {
+    const userId = await authenticateUserId(request, storage, userIds);
+    const { code } = parseInput(battleEventsQuerySchema, request.query);
+    // Refuses strangers and unknown rooms with the usual answer before the stream opens.
+    await rooms.stateAnswer(userId, code);
+    openEventStream(request, reply, feed, userId, code);
   });
 }

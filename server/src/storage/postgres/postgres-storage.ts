@@ -19,6 +19,7 @@ import {
   types,
   type RoomWithMembers,
 } from './postgres-rows';
+import { PostgresRoomSignal } from './postgres-room-signal';
 import { PostgresTx, RoomConflict, TallyConflict, prepared } from './postgres-transaction';
 
 /** How often a transaction is run again after a conflict before the error is passed on. */
@@ -45,6 +46,7 @@ export interface PostgresStorageOptions {
  */
 export class PostgresStorage implements Storage {
   private _closed = false;
+  private readonly _signals = new Set<PostgresRoomSignal>();
 
   private constructor(
     /** Transactions and other writes. */
@@ -53,6 +55,7 @@ export class PostgresStorage implements Storage {
     private readonly _reads: pg.Pool,
     /** Connections that commit without waiting for the disk, for seen marks only. */
     private readonly _marks: pg.Pool,
+    private readonly _onIdleError?: (error: Error) => void,
   ) {}
 
   static async open(
@@ -79,7 +82,7 @@ export class PostgresStorage implements Storage {
     const pools = [pool, reads, marks];
     // Without a listener an idle connection dropped by the database would crash the process.
     for (const p of pools) p.on('error', (error) => options.onIdleError?.(error));
-    const storage = new PostgresStorage(pool, reads, marks);
+    const storage = new PostgresStorage(pool, reads, marks, options.onIdleError);
     const giveUpAt = Date.now() + (options.startupWaitMs ?? 30_000);
     for (let delay = 250; ; delay = Math.min(2 * delay, 2000)) {
       try {
@@ -253,9 +256,30 @@ export class PostgresStorage implements Storage {
     return result.rowCount ?? 0;
   }
 
+  async announceRoomChange(code: string): Promise<void> {
+    try {
+      await PostgresRoomSignal.announce(this._pool, code);
+    } catch (error) {
+      throw isConnectionFailure(error) ? new StorageUnavailableError(error) : error;
+    }
+  }
+
+  async listenRoomChanges(listener: (code: string) => void): Promise<() => Promise<void>> {
+    const signal = await PostgresRoomSignal.listen(this._pool, listener, (error) =>
+      this._onIdleError?.(error instanceof Error ? error : new Error(String(error))),
+    );
+    this._signals.add(signal);
+    return async () => {
+      this._signals.delete(signal);
+      await signal.stop();
+    };
+  }
+
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    for (const signal of this._signals) await signal.stop();
+    this._signals.clear();
     await Promise.all([this._pool.end(), this._reads.end(), this._marks.end()]);
   }
 }
