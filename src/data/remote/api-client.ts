@@ -1,5 +1,6 @@
-import type { BattleRequestBody, PowerupKind } from '../../protocol';
+import { battleEventsPath, type BattleRequestBody, type PowerupKind } from '../../protocol';
 import { ApiException } from './api-exception';
+import { readEventStream, type StreamEvent } from './event-stream';
 import { isJsonContentType, isJsonMap, type JsonMap } from './json-content';
 
 /** What the client needs of the secure token store. */
@@ -104,6 +105,38 @@ export class ApiClient {
 
   battleLeave(code: string): Promise<JsonMap> {
     return this._battle({ action: 'leave', code });
+  }
+
+  /**
+   * Opens the room's event stream and answers its events as they come. The token goes in the
+   * header as on every request; a refusal is an ApiException as for any request. The timeout
+   * covers the answer's headers only; `signal` ends the stream.
+   */
+  async battleEvents(code: string, signal: AbortSignal): Promise<AsyncGenerator<StreamEvent>> {
+    const token = await this._tokenStore.read();
+    const headers: Record<string, string> = { Accept: 'text/event-stream' };
+    if (token != null) headers.Authorization = `Bearer ${token}`;
+    const path = battleEventsPath.replace(/^\/api/, '');
+    const url = `${this._baseUrl}${path}?${new URLSearchParams({ code }).toString()}`;
+    const abort = new AbortController();
+    const stop = () => abort.abort();
+    signal.addEventListener('abort', stop);
+    const timer = setTimeout(stop, this._timeoutMs);
+    let response: Response;
+    try {
+      response = await this._fetch(url, { method: 'GET', headers, signal: abort.signal });
+    } catch (error) {
+      signal.removeEventListener('abort', stop);
+      throw this._toApiException(error);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (!response.ok) {
+      signal.removeEventListener('abort', stop);
+      throw await this._httpFailure(response, 'GET', url);
+    }
+    if (response.body === null) throw new ApiException('Event stream without a body', response.status);
+    return readEventStream(response.body);
   }
 
   private async _get(path: string, query?: Query): Promise<JsonMap> {

@@ -1,9 +1,12 @@
+import { shallowRef, type ShallowRef } from 'vue';
 import type { StringKey } from '../../core/i18n';
+import { ApiException } from '../../data/remote/api-exception';
 import type { Clock } from '../../platform/clock';
 import { StateHolder } from '../../core/state/state-holder';
 import { pollPeriodMs, type PowerupKind } from '../../protocol';
 import { refusalKey } from './battle-errors';
 import { BattleRoom } from './battle-room';
+import { RoomLink, type OpenRoomEvents } from './room-link';
 
 type JsonMap = Record<string, unknown>;
 
@@ -28,6 +31,22 @@ export interface BattleControllerDeps {
   readonly clock: Clock;
   /** Where the technical text of a refused request goes; the user reads a text of the app's own. */
   readonly log?: (text: string) => void;
+  /** The room's push stream; without it the room is only polled. */
+  readonly events?: OpenRoomEvents;
+  /** Where the code of the open room is kept on the device, so a reload can go back to it. */
+  readonly memory?: RoomMemory;
+}
+
+/** The code of the room the user is in, kept across reloads. */
+export interface RoomMemory {
+  read(): string | null;
+  write(code: string | null): void;
+}
+
+/** The server says the room is gone or the user is no longer in it: nothing to go back to. */
+function refusesForGood(error: unknown): boolean {
+  const status = error instanceof ApiException ? error.statusCode : null;
+  return status === 403 || status === 404;
 }
 
 /** Numbers a request and remembers the room session it was sent in. */
@@ -51,15 +70,53 @@ export class BattleController extends StateHolder<BattleRoom | null> {
   private _session = 0;
   /** The latest join request: a stale answer for its code must not give up the seat it asks for. */
   private _lastJoin: { readonly code: string; readonly seq: number } | null = null;
+  private _link: RoomLink | null = null;
+  private readonly _live = shallowRef(false);
+  private readonly _ended = shallowRef<StringKey | null>(null);
 
   constructor(private readonly _deps: BattleControllerDeps) {
     super(null);
   }
 
+  /** Whether changes of the open room are pushed right now (else it is polled). */
+  get live(): Readonly<ShallowRef<boolean>> {
+    return this._live;
+  }
+
+  /** Why the last room ended without the user leaving it (it vanished), until another opens. */
+  get ended(): Readonly<ShallowRef<StringKey | null>> {
+    return this._ended;
+  }
+
+  /** The code of a room the user was in before a reload, if any and none is open now. */
+  get remembered(): string | null {
+    return this.state === null ? (this._deps.memory?.read() ?? null) : null;
+  }
+
   /** Cancels the poll and ignores answers still under way; for a container that discards the controller. */
   dispose(): void {
     this._stopPolling();
+    this._disconnect();
     this._session++;
+  }
+
+  /**
+   * Opens the remembered room again after a reload or a restored tab, as the server has it now.
+   * A room that is gone (or no longer has the user) is forgotten and reported in `ended`.
+   */
+  async resume(): Promise<void> {
+    const code = this.remembered;
+    if (code === null) return;
+    const ticket = this._ticket();
+    try {
+      const answer = await this._deps.api().battleState(code);
+      this._open(ticket, BattleRoom.fromResponse(answer));
+    } catch (error) {
+      this._deps.log?.(`Rejoining room ${code} failed: ${String(error)}`);
+      if (ticket.session !== this._session || this.state !== null) return;
+      if (refusesForGood(error)) this._deps.memory?.write(null);
+      this._ended.value = refusesForGood(error) ? 'roomGone' : refusalKey(error);
+    }
   }
 
   async create(cols: number, powerups: boolean, rows: number): Promise<void> {
@@ -102,7 +159,10 @@ export class BattleController extends StateHolder<BattleRoom | null> {
   async leave(): Promise<void> {
     const room = this.state;
     this._stopPolling();
+    this._disconnect();
     this._session++;
+    this._deps.memory?.write(null);
+    this._ended.value = null;
     this.publish(null);
     if (!room) return;
     try {
@@ -120,7 +180,16 @@ export class BattleController extends StateHolder<BattleRoom | null> {
   async tick(): Promise<void> {
     const room = this.state;
     if (!room) return;
-    await this._quietly((api) => api.battleState(room.code), false);
+    const session = this._session;
+    const ticket = this._ticket();
+    try {
+      this._offer(ticket, BattleRoom.fromResponse(await this._deps.api().battleState(room.code)));
+    } catch (error) {
+      // A passing failure changes nothing; the next poll tries again.
+      if (refusesForGood(error) && session === this._session && this.state?.code === room.code) {
+        this._vanished();
+      }
+    }
   }
 
   private set(room: BattleRoom): void {
@@ -146,8 +215,66 @@ export class BattleController extends StateHolder<BattleRoom | null> {
     }
     this._finished = false;
     this._shown = ticket.seq;
+    this._ended.value = null;
+    this._deps.memory?.write(room.code);
     this.set(room);
+    // Polled until the push stream is up, and again whenever it is down.
     if (!this._finished) this.startPolling();
+    this._connect(room.code);
+  }
+
+  private _connect(code: string): void {
+    this._disconnect();
+    const open = this._deps.events;
+    if (open === undefined) return;
+    const session = this._session;
+    const current = () => session === this._session && this.state?.code === code;
+    this._link = new RoomLink(
+      open,
+      code,
+      {
+        // A pushed room goes the way of every answer: the newest version wins.
+        room: (answer) => {
+          if (!current()) return;
+          try {
+            this._offer(this._ticket(), BattleRoom.fromResponse(answer));
+          } catch (error) {
+            this._deps.log?.(`Pushed room unreadable: ${String(error)}`);
+          }
+        },
+        up: () => {
+          if (!current()) return;
+          this._live.value = true;
+          this._stopPolling();
+        },
+        down: () => {
+          if (!current()) return;
+          this._live.value = false;
+          // A poll already running keeps its beat: each failed reconnect must not restart it.
+          if (!this._finished && this._timer === undefined) this.startPolling();
+        },
+        gone: () => {
+          if (current()) this._vanished();
+        },
+      },
+      this._deps.clock,
+    );
+  }
+
+  private _disconnect(): void {
+    this._link?.close();
+    this._link = null;
+    this._live.value = false;
+  }
+
+  /** The server no longer has the room for the user: it is closed here too, and said why. */
+  private _vanished(): void {
+    this._stopPolling();
+    this._disconnect();
+    this._session++;
+    this._deps.memory?.write(null);
+    this._ended.value = 'roomGone';
+    this.publish(null);
   }
 
   /**
