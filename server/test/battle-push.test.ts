@@ -71,6 +71,11 @@ describe('the push channel', () => {
     );
     // Each member gets their own view.
     expect(moved).toMatchObject({ my_seat: 1, turn_user_id: guest.id });
+    await after(
+      hostStream,
+      () => guest.room({ action: 'move', code, edge: 1 }),
+      (b) => b.state.edges[1] === 1,
+    );
     const done = await after(
       hostStream,
       () => guest.battle({ action: 'leave', code }),
