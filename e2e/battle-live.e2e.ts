@@ -9,7 +9,10 @@ import {
   tapLine,
   title,
   turnLine,
+  closePhones,
 } from './support/battle-phones';
+
+test.afterEach(closePhones);
 
 // Pushed rooms: what one phone does shows on the others at once, and a room survives reloads.
 

@@ -11,7 +11,10 @@ import {
   tapBox,
   tapLine,
   turnLine,
+  closePhones,
 } from './support/battle-phones';
+
+test.afterEach(closePhones);
 
 // Two browser contexts are two phones; the server deals power-ups at random, so
 // the power-up tests open rooms until the kind they need has been dealt.

@@ -1,4 +1,4 @@
-import { devices, expect, type Browser, type Page } from '@playwright/test';
+import { devices, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 // Phones for the battle tests: each browser context is one phone with its own user.
 
@@ -10,8 +10,19 @@ export interface Seat {
   readonly seat: number;
 }
 
+const opened: BrowserContext[] = [];
+
+/**
+ * Closes the phones of the test that ends. An open room holds its push stream, and phones
+ * left open would pile up connections from one address through a worker's later tests.
+ */
+export async function closePhones(): Promise<void> {
+  await Promise.all(opened.splice(0).map((c) => c.close()));
+}
+
 export async function newPhone(browser: Browser, baseURL: string | undefined): Promise<Page> {
   const context = await browser.newContext({ ...phone, baseURL });
+  opened.push(context);
   const page = await context.newPage();
   const registered = page.waitForResponse((r) => r.url().endsWith('/register.php') && r.ok());
   await page.goto('/');
