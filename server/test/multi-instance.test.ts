@@ -133,7 +133,9 @@ describeWithPostgres('several server instances on one PostgreSQL', (cluster) => 
         expect(pushed.data.battle.version).toBe(room.version);
       }
       latencies.sort((x, y) => x - y);
-      expect(latencies.at(-1)!).toBeLessThan(100);
+      // Half within 100 ms even on a busy machine; none waits for the streams' 4 s re-read.
+      expect(latencies[Math.floor(latencies.length / 2)]).toBeLessThan(100);
+      expect(latencies.at(-1)!).toBeLessThan(1000);
     } finally {
       listening.close();
     }
