@@ -106,7 +106,8 @@ describe('poll answers sent again', () => {
     expect(flags[0]).toBe(true);
     expect(flags.at(-1)).toBe(false);
     expect((await poll(a, watcher, code)).status).toBe('done');
-  });
+    // A few thousand requests through two servers: about 5 s alone, several times that on a busy machine.
+  }, 60_000);
 
   it('reads only the room version for a repeated poll of an unchanged room', async () => {
     const { code, watcher } = await runningRoom();

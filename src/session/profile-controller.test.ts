@@ -28,7 +28,8 @@ function appStart(tokens: MemoryTokenStore, baseUrl = server.baseUrl): Container
 }
 
 async function settled(controller: ProfileController): Promise<ProfileState> {
-  await expect.poll(() => controller.state.kind).not.toBe('loading');
+  // Registration hashes a new token on the server; a busy machine can take a few seconds.
+  await expect.poll(() => controller.state.kind, { timeout: 10_000 }).not.toBe('loading');
   return controller.state;
 }
 
