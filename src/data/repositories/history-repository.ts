@@ -1,6 +1,9 @@
 import type { GameAnalysis, GameConfig } from '../../domain';
 import type { GameHistoryDao, HistoryEntry } from '../local/game-history-dao';
 
+/** No row has this id. */
+const NOT_KEPT = -1;
+
 /** The history of finished local games, and which one this visit finished last. */
 export class HistoryRepository {
   private _lastRecorded: Promise<number | null> = Promise.resolve(null);
@@ -10,11 +13,13 @@ export class HistoryRepository {
     private readonly _now: () => number = Date.now,
   ) {}
 
-  /** Keeps a finished game. A failed write leaves the last recorded game as it was. */
+  /**
+   * Keeps a finished game. After a failed write the last recorded game is one
+   * that is not kept, so its review says so instead of showing an older game.
+   */
   recordGame(config: GameConfig, moves: ReadonlyArray<number>): Promise<number> {
     const written = this._dao.add(config, moves, Math.round(this._now()));
-    const previous = this._lastRecorded;
-    this._lastRecorded = written.catch(() => previous);
+    this._lastRecorded = written.catch(() => NOT_KEPT);
     return written;
   }
 

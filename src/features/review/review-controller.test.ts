@@ -138,6 +138,14 @@ describe('ReviewController', () => {
     expect([position(), better()]).toEqual([7, false]);
   });
 
+  it('does not show an older game when the last one could not be kept', async () => {
+    await history.recordGame(config, inOrder());
+    await expect(history.recordGame(config, inOrder().slice(1))).rejects.toThrow(TypeError);
+    const review = controllerFor();
+    await review.open();
+    expect(review.state.kind).toBe('missing');
+  });
+
   it('shows the game without values when the analysis fails, and logs why', async () => {
     await history.recordGame(config, inOrder());
     const review = controllerFor({ analyse: () => Promise.reject(new Error('out of memory')) });
