@@ -140,4 +140,40 @@ describeWithPostgres('several server instances on one PostgreSQL', (cluster) => 
       listening.close();
     }
   });
+
+  it('decides a move clock that ran out once, however many instances read the room at that moment', async () => {
+    // A pair of instances of their own with the shortest clock the setting allows.
+    const url = await cluster().createDatabase();
+    const env = { TURN_SECONDS: '5' };
+    const pair = await Promise.all([
+      startServerProcess({ databaseUrl: url, env }),
+      startServerProcess({ databaseUrl: url, env }),
+    ]);
+    try {
+      const both = pair.map((p) => p.baseUrl);
+      const [host, guest] = await Promise.all([
+        new ApiPlayer(both).register(),
+        new ApiPlayer(both).register(),
+      ]);
+      const started = await startBattle(host, [guest]);
+      await host.room({ action: 'move', code: started.code, edge: 0 });
+      const moved = await guest.room({ action: 'move', code: started.code, edge: 1 });
+      expect(moved.turn_seconds_left).toBe(5);
+      // The host stalls; past the deadline every player reads on both instances at once.
+      await new Promise((r) => setTimeout(r, 5200));
+      const reads = await Promise.all(
+        [host, guest, host, guest].map((p, i) =>
+          p.room({ action: 'state', code: started.code }, both[i % 2]),
+        ),
+      );
+      for (const room of reads) expect(room).toMatchObject({ status: 'done', winner_user_id: guest.id });
+      for (const u of both) {
+        expect((await guest.me(u)).json).toMatchObject({ rating: 1016, wins: 1 });
+        expect((await host.me(u)).json).toMatchObject({ rating: 984, losses: 1 });
+      }
+    } finally {
+      await Promise.all(pair.map((p) => p.stop()));
+    }
+    // Two process starts and the five seconds of the clock itself.
+  }, 60_000);
 });

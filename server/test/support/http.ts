@@ -71,6 +71,7 @@ export interface RoomJson {
   status: string;
   turn_user_id: number | null;
   winner_user_id: number | null;
+  turn_seconds_left?: number | null;
   players: { user_id: number; seat: number; score: number }[];
   state: {
     rows: number;
