@@ -13,6 +13,10 @@ import {
   statsDaoProvider,
 } from '../data/providers';
 import { settingsProvider } from '../features/settings/providers';
+import { gameProvider } from '../features/game/providers';
+import { newGameProvider } from '../features/home/providers';
+import { BoardSize, GameConfig, GameMode, Player, PlayerKind } from '../domain';
+import { appWiring } from './providers';
 
 let env: Awaited<ReturnType<typeof tempSqlite>>;
 beforeEach(async () => {
@@ -61,5 +65,21 @@ describe('the storage entries of the wiring table', () => {
     } finally {
       globalThis.indexedDB = saved;
     }
+  });
+});
+
+describe('the app wiring', () => {
+  it('gives the home screen the game the game screen shows', async () => {
+    const container = new Container(await supplied(), appWiring);
+    const game = container.read(gameProvider);
+    const players = [0, 1].map((id) => new Player({ id, name: `P${id}`, kind: PlayerKind.human }));
+    container
+      .read(newGameProvider)
+      .start(new GameConfig({ mode: GameMode.passAndPlay, size: BoardSize.small, players }));
+    expect(game.state?.config.size).toBe(BoardSize.small);
+  });
+
+  it('names the game as not wired in a container without the wiring', () => {
+    expect(() => new Container().read(gameProvider)).toThrow(/gameProvider is not wired/);
   });
 });
