@@ -86,6 +86,14 @@ for (const size of SIZES) {
     await nothingCutOffSideways(page);
     await shoot(page, `${size.name}-game`);
 
+    // Home with a game to continue: every tile still on the screen.
+    await page.locator('[data-test=game-close]').click();
+    await expect(page.locator('[data-test=continue-card]')).toBeVisible();
+    const lastTile = await rect(page, '[data-test=mode-card] >> nth=2');
+    expect(inside(lastTile, size.width, size.height), 'the last mode tile on the screen').toBe(true);
+    await nothingCutOffSideways(page);
+    await shoot(page, `${size.name}-home-continue`);
+
     for (const [button, name] of [
       ['Settings', 'settings'],
       ['Profile', 'profile'],

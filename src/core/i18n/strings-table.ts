@@ -118,7 +118,6 @@ const de = {
   undo: 'Rückgängig',
   hint: 'Tipp',
   viewBoard: 'Spielfeld ansehen',
-  continueGameDetail: '%s · noch nicht fertig',
   // Online battles: a battle that counted for nobody, and the last seconds of the move clock.
   battleAborted: 'Abgebrochen \u2013 zählt nicht für die Wertung',
   turnSecondsLeft: 'Noch %s s',
@@ -276,7 +275,6 @@ const en: Readonly<Record<StringKey, string>> = {
   undo: 'Undo',
   hint: 'Hint',
   viewBoard: 'View board',
-  continueGameDetail: '%s · not finished yet',
   battleAborted: 'Aborted \u2013 not rated',
   turnSecondsLeft: '%s s left',
   history: 'Game history',

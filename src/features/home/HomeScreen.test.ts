@@ -160,7 +160,7 @@ describe('HomeScreen: the way back into a game', () => {
     expect($('[data-test="continue-card"]')).toBeNull();
     unfinished.value = { mode: GameMode.vsBot, rows: 5, cols: 5 };
     await frames(20);
-    expect($('[data-test="continue-card"]')?.textContent).toBe('ContinueVs computer, 5×5 · not finished yet');
+    expect($('[data-test="continue-card"]')?.textContent).toBe('ContinueVs computer, 5×5');
     $('[data-test="continue-card"]')!.click();
     await frames(20);
     expect(router.currentRoute.value.path).toBe('/game');
