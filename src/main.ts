@@ -12,6 +12,7 @@ import { createAppVuetify } from './app/vuetify';
 import { createAppRouter } from './app/routes';
 import { AppDatabase } from './data/local/app-database';
 import { openPreferences } from './platform/preferences';
+import { broadcastTabChannel } from './platform/tab-channel';
 
 const guard = installErrorGuard(window);
 
@@ -29,6 +30,8 @@ void startUp({
   createRouter: () => appRouter,
   openPreferences: () => openPreferences(),
   openDatabase: () => AppDatabase.open(),
+  deleteDatabase: () => AppDatabase.delete(),
+  tabs: broadcastTabChannel(),
 })
   .then((outcome) => {
     if (outcome === 'started') registerServiceWorker();

@@ -36,10 +36,15 @@ describe('the storage entries of the wiring table', () => {
     ['preferencesProvider', preferencesProvider],
     ['databaseProvider', databaseProvider],
     ['settingsProvider (through preferencesProvider)', settingsProvider],
-    ['matchRepositoryProvider (through databaseProvider)', matchRepositoryProvider],
   ])('names the missing start-up supply when %s is read without it', (_name, entry) => {
     expect(() => new Container().read(entry)).toThrow(
       /(preferences|database)Provider was not supplied at start-up/,
+    );
+  });
+
+  it('names the missing database on the first use of the statistics, which open it on demand', async () => {
+    await expect(new Container().read(matchRepositoryProvider).allStats()).rejects.toThrow(
+      /databaseProvider was not supplied at start-up/,
     );
   });
 

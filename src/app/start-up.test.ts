@@ -10,6 +10,8 @@ import { MemoryPreferencesBackend } from '../platform/testing/fakes';
 import type { SqliteDatabase } from '../platform/sqlite';
 import type { ErrorGuard } from './error-guard';
 import { startUp, type StartUpSteps } from './start-up';
+import { useService } from '../core/di/vue';
+import { matchRepositoryProvider } from '../data/providers';
 import { createAppVuetify } from './vuetify';
 
 function steps(overrides: Partial<StartUpSteps> = {}) {
@@ -53,7 +55,7 @@ afterEach(() => {
 });
 
 describe('startUp', () => {
-  it('opens the preferences, then the database, then shows the app root at "/"', async () => {
+  it('opens the preferences, shows the app root at "/", then opens the database', async () => {
     const { all, root, reported, opened } = steps();
     expect(await startUp(all)).toBe('started');
     await flushPromises();
@@ -69,11 +71,6 @@ describe('startUp', () => {
       [],
     ],
     [
-      'the database cannot be opened',
-      { openDatabase: () => Promise.reject(new Error('no OPFS')) },
-      ['preferences'],
-    ],
-    [
       'the preferences cannot be opened, thrown at once',
       {
         openPreferences: () => {
@@ -85,7 +82,8 @@ describe('startUp', () => {
     [
       'the first screen fails while it is built',
       { createRouter: () => routerWithHome(Broken) },
-      ['preferences', 'database'],
+      // Nothing needed the data, so the database was never opened.
+      ['preferences'],
     ],
   ])('when %s: logs it once, no app root, a message with a reload', async (_what, failing, opened) => {
     const { all, root, reported, opened: openedSteps } = steps(failing as Partial<StartUpSteps>);
@@ -96,6 +94,50 @@ describe('startUp', () => {
     expect(root.querySelector('.v-application')).toBeNull();
     expect(root.querySelector('h1')!.textContent).toBe('Plinquet could not start');
     expect(root.querySelector('button')!.textContent).toBe('Reload');
+  });
+
+  it('shows the first screen without waiting for the database, and opens it after', async () => {
+    let letOpen!: (db: SqliteDatabase) => void;
+    const { all, root, opened } = steps({
+      openDatabase: () => {
+        opened.push('database');
+        return new Promise((resolve) => (letOpen = resolve));
+      },
+      createRouter: () => routerWithHome({ render: () => h('p', { class: 'screen' }, 'home') }),
+    });
+    expect(await startUp(all)).toBe('started');
+    expect(root.querySelector('.screen')!.textContent).toBe('home');
+    expect(opened).toEqual(['preferences', 'database']);
+    letOpen({} as SqliteDatabase);
+  });
+
+  describe('when the database cannot be opened', () => {
+    // A first screen that reads the statistics on demand, as the profile does.
+    const StatsOnTap: Component = {
+      setup() {
+        const matches = useService(matchRepositoryProvider);
+        return () =>
+          h('button', { class: 'read', onClick: () => void matches.allStats().catch(() => {}) }, 'read');
+      },
+    };
+
+    it('starts all the same and tells the user only once the data is needed, with a reload', async () => {
+      const { all, root, reported } = steps({
+        openDatabase: () => Promise.reject(new Error('no OPFS')),
+        createRouter: () => routerWithHome(StatsOnTap),
+      });
+      Object.defineProperty(navigator, 'languages', { value: ['en-US'], configurable: true });
+      expect(await startUp(all)).toBe('started');
+      await flushPromises();
+      expect(reported).toHaveLength(1);
+      const notice = () => root.querySelector('[data-test=storage-notice]');
+      expect(notice()).toBeNull();
+
+      (root.querySelector('button.read') as HTMLButtonElement).click();
+      await flushPromises();
+      expect(notice()!.querySelector('h2')!.textContent).toBe('The game data could not be opened');
+      expect(notice()!.querySelector('[data-test=storage-reload]')!.textContent!.trim()).toBe('Reload');
+    });
   });
 
   it('goes on when a part of the first screen fails but the screen is shown', async () => {

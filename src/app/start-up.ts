@@ -1,7 +1,10 @@
 import { createApp, type App } from 'vue';
 import type { Router } from 'vue-router';
 import { Container, override } from '../core/di/container';
+import { localDatabaseProvider } from '../data/providers';
+import { LocalDatabase } from '../data/local/local-database';
 import { databaseProvider, preferencesProvider } from '../platform/providers';
+import type { TabChannel } from '../platform/tab-channel';
 import { containerKey } from '../core/di/vue';
 import type { Preferences } from '../platform/preferences';
 import type { SqliteDatabase } from '../platform/sqlite';
@@ -21,16 +24,23 @@ export interface StartUpSteps {
   readonly createRouter: () => Router;
   /** Step 2: the preferences, all read into memory. */
   readonly openPreferences: () => Promise<Preferences>;
-  /** Step 3: the database, created on first start. */
+  /** Step 3, in the background once the first screen shows: the database, created on first start. */
   readonly openDatabase: () => Promise<SqliteDatabase>;
+  /** Deletes the database file, when the user resets a damaged one. */
+  readonly deleteDatabase?: () => Promise<void>;
+  /** The other tabs of the app, one of which may hold the database. */
+  readonly tabs?: TabChannel;
 }
 
 export type StartUpOutcome = 'started' | 'insecure' | 'failed';
 
 /**
- * Start-up in order, each step finished before the next. When the stores
+ * Start-up in order, each step finished before the next. When the preferences
  * cannot be opened, or the app root fails while it is first shown, the user
- * gets a plain message with a reload button instead of a blank page.
+ * gets a plain message with a reload button instead of a blank page. The
+ * database is not waited for: it opens in the background after the first
+ * screen is shown, and only what needs its data waits for it (see
+ * LocalDatabase); its failures are told by the storage notice.
  */
 export async function startUp(steps: StartUpSteps): Promise<StartUpOutcome> {
   // OPFS, Web Crypto, the clipboard and the service worker exist only in a secure context.
@@ -54,9 +64,18 @@ class _Reported extends Error {}
 async function _start(steps: StartUpSteps): Promise<void> {
   const toolkit = steps.createToolkit();
   const preferences = await steps.openPreferences();
-  const database = await steps.openDatabase();
+  const localData = new LocalDatabase({
+    open: steps.openDatabase,
+    delete: steps.deleteDatabase ?? (() => Promise.reject(new Error('The database cannot be deleted here'))),
+    tabs: steps.tabs ?? { askToRelease: async () => {}, onReleaseAsked: () => {} },
+    report: (error) => steps.guard.report(error),
+  });
   const container = new Container(
-    [override(preferencesProvider, preferences), override(databaseProvider, database)],
+    [
+      override(preferencesProvider, preferences),
+      override(localDatabaseProvider, localData),
+      override(databaseProvider, localData.database),
+    ],
     appWiring,
   );
   const router = steps.createRouter();
@@ -91,4 +110,6 @@ async function _start(steps: StartUpSteps): Promise<void> {
     app.unmount();
     throw new _Reported();
   }
+  // After the first screen, so that the engine's download does not hold it up.
+  localData.start();
 }

@@ -2,6 +2,7 @@
 import { provider } from '../core/di/container';
 import { databaseProvider, preferencesProvider } from '../platform/providers';
 import { WebCryptoSecureStore } from '../platform/secure-store';
+import { LocalDatabase } from './local/local-database';
 import { SecureTokenStore } from './local/secure-token-store';
 import { SettingsStore } from './local/settings-store';
 import { StatsDao } from './local/stats-dao';
@@ -24,11 +25,22 @@ export const secureTokenStoreProvider = provider(
   () => new SecureTokenStore(new WebCryptoSecureStore()),
 );
 
-export const statsDaoProvider = provider('statsDaoProvider', (c) => new StatsDao(c.read(databaseProvider)));
+/**
+ * The database and how it is doing. Start-up supplies the one it opens in the
+ * background; without that (tests) it wraps the database supplied as open.
+ */
+export const localDatabaseProvider = provider('localDatabaseProvider', (c) =>
+  LocalDatabase.alreadyOpen(() => c.read(databaseProvider)),
+);
+
+export const statsDaoProvider = provider(
+  'statsDaoProvider',
+  (c) => new StatsDao(c.read(localDatabaseProvider).database),
+);
 
 export const matchRepositoryProvider = provider(
   'matchRepositoryProvider',
-  (c) => new MatchRepository(c.read(statsDaoProvider)),
+  (c) => new MatchRepository(c.read(statsDaoProvider), c.read(localDatabaseProvider)),
 );
 
 /** The running local game's slot; the database is reached at the first read or write. */

@@ -1,4 +1,4 @@
-/** A few promise wrappers over IndexedDB: one database, a fixed set of object stores, get and put. */
+/** A few promise wrappers over IndexedDB: one database, a fixed set of object stores, get, put and delete. */
 export class KeyValueDb {
   private _db: Promise<IDBDatabase> | undefined;
 
@@ -18,6 +18,14 @@ export class KeyValueDb {
     const db = await this._open();
     const tx = db.transaction(store, 'readwrite');
     tx.objectStore(store).put(value, key);
+    await committed(tx);
+  }
+
+  /** Resolves once the key is gone. */
+  async delete(store: string, key: string): Promise<void> {
+    const db = await this._open();
+    const tx = db.transaction(store, 'readwrite');
+    tx.objectStore(store).delete(key);
     await committed(tx);
   }
 

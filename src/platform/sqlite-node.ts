@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -55,5 +55,8 @@ export function nodeSqlite(directory: string = defaultNodeDatabasesPath()): Sqli
     // async, so that a file better-sqlite3 cannot open is a rejection like every other failure.
     openDatabase: async (path: string, options: OpenDatabaseOptions) =>
       DriverDatabase.open(path, NodeSqlDriver.open(path), options),
+    async deleteDatabase(path: string) {
+      for (const file of [path, `${path}-wal`, `${path}-shm`, `${path}-journal`]) await rm(file, { force: true });
+    },
   };
 }

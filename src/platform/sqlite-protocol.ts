@@ -14,6 +14,8 @@ interface SqlWorkerApi {
   run(sql: string, args: ReadonlyArray<SqlValue>): Promise<{ changes: number; lastInsertRowid: number }>;
   all(sql: string, args: ReadonlyArray<SqlValue>): Promise<SqlRow[]>;
   close(): Promise<void>;
+  /** Deletes the file; only while none is open. */
+  delete(path: string): Promise<void>;
 }
 
 /** The part of a worker or MessagePort that the protocol uses. */
@@ -23,6 +25,9 @@ export type MessageEndpoint = Pick<Endpoint, 'postMessage' | 'addEventListener' 
 export function serveSqlRequests(
   endpoint: MessageEndpoint,
   openDriver: (path: string) => Promise<SqlDriver>,
+  deleteFile: (path: string) => Promise<void> = async () => {
+    throw new Error('Deleting is not supported here');
+  },
 ): void {
   let driver: SqlDriver | undefined;
   // One call at a time, so that statements run, and answer, in the order they were sent.
@@ -45,6 +50,11 @@ export function serveSqlRequests(
         const closing = opened();
         driver = undefined;
         await closing.close();
+      }),
+    delete: (path) =>
+      inTurn(async () => {
+        if (driver) throw new Error('The database is open');
+        await deleteFile(path);
       }),
   };
   expose(api, endpoint as Endpoint);
@@ -89,6 +99,10 @@ export class WorkerSqlDriver implements SqlDriver {
 
   close(): Promise<void> {
     return this.#call(() => this.#remote.close());
+  }
+
+  deleteFile(path: string): Promise<void> {
+    return this.#call(() => this.#remote.delete(path));
   }
 
   /** A dead worker never answers, so each call also ends when `failAll` is called. */

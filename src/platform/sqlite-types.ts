@@ -61,4 +61,6 @@ export interface SqliteFactory {
   getDatabasesPath(): Promise<string>;
   joinPath(directory: string, name: string): string;
   openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqliteDatabase>;
+  /** Deletes the file (nothing else); the database must not be open. */
+  deleteDatabase(path: string): Promise<void>;
 }

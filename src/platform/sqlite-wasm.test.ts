@@ -18,6 +18,7 @@ function imageStore(idb = new IDBFactory()): DatabaseImageStore {
   return {
     get: (path) => db.get<Uint8Array>('images', path),
     put: (path, image) => db.put('images', path, image),
+    remove: (path) => db.delete('images', path),
   };
 }
 
@@ -34,9 +35,11 @@ function fallbackSqlite(images: DatabaseImageStore): SqliteFactory {
       const keyed: DatabaseImageStore = {
         get: () => images.get(path),
         put: (_p, image) => images.put(path, image),
+        remove: () => images.remove(path),
       };
       return DriverDatabase.open(path, await openImageDriver(sqlite3, keyed, memoryPath), options);
     },
+    deleteDatabase: (path) => images.remove(path),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { storageInUseMessage } from './sqlite-errors';
 import type { SqlDriver } from './sqlite-database';
 import type { SqlRow, SqlValue } from './sqlite-types';
 
@@ -6,6 +7,7 @@ import type { SqlRow, SqlValue } from './sqlite-types';
 export interface DatabaseImageStore {
   get(path: string): Promise<Uint8Array | undefined>;
   put(path: string, image: Uint8Array): Promise<void>;
+  remove(path: string): Promise<void>;
 }
 
 /** The SQLite WebAssembly engine behind the driver interface. */
@@ -63,8 +65,7 @@ export async function openImageDriver(
   return new WasmSqlDriver(sqlite3, db, () => images.put(path, sqlite3.capi.sqlite3_js_db_export(db)));
 }
 
-/** The error of a database that another tab of the app holds. */
-export const storageInUseMessage = 'The database storage is in use elsewhere (another tab of the app?)';
+export { storageInUseMessage };
 
 /**
  * Takes the named lock and keeps it for the life of the caller (the worker).

@@ -67,6 +67,7 @@ const idb = new KeyValueDb('plinquet-sqlite', ['images']);
 const images: DatabaseImageStore = {
   get: (path) => idb.get<Uint8Array>('images', path),
   put: (path, image) => idb.put('images', path, image),
+  remove: (path) => idb.delete('images', path),
 };
 
 async function openDriver(path: string): Promise<SqlDriver> {
@@ -78,4 +79,16 @@ async function openDriver(path: string): Promise<SqlDriver> {
   return openImageDriver(sqlite3, images, path);
 }
 
-serveSqlRequests(self as unknown as MessageEndpoint, openDriver);
+/** Deletes the database file only; the pool's other files and every other store stay. */
+async function deleteFile(path: string): Promise<void> {
+  const sqlite3 = await ready;
+  if (await opfsUsable()) {
+    const pool = await installPool(sqlite3);
+    pool.unlink(path);
+    return;
+  }
+  if (navigator.locks) await holdLock(navigator.locks, 'plinquet-sqlite-image', 5000);
+  await images.remove(path);
+}
+
+serveSqlRequests(self as unknown as MessageEndpoint, openDriver, deleteFile);

@@ -69,6 +69,25 @@ const de = {
     'Die gespeicherten Daten auf diesem Gerät ließen sich nicht öffnen. Lade die App neu; hilft das nicht, schließe andere Tabs mit Plinquet und versuche es noch einmal.',
   reload: 'Neu laden',
   screenLoadFailed: 'Dieser Bildschirm ließ sich nicht laden. Prüfe die Verbindung und lade die App neu.',
+  // The local data (statistics, saved game) when it cannot be used; the app itself goes on.
+  localDataDamaged: 'Die Spieldaten auf diesem Gerät sind beschädigt',
+  localDataDamagedBody:
+    'Statistik und gespeichertes Spiel lassen sich nicht mehr lesen. Du kannst sie zurücksetzen; Einstellungen und Konto bleiben. Spielen kannst du auch so.',
+  resetLocalData: 'Lokale Daten zurücksetzen',
+  resetLocalDataConfirm:
+    'Statistik und gespeichertes Spiel auf diesem Gerät löschen? Einstellungen und Konto bleiben erhalten.',
+  resetConfirm: 'Löschen',
+  cancel: 'Abbrechen',
+  localDataInUse: 'Plinquet ist in einem anderen Tab offen',
+  localDataInUseBody:
+    'Statistik und gespeichertes Spiel gehören gerade dem anderen Tab. Hier weitermachen? Der andere Tab speichert dann nichts mehr.',
+  localDataTakenOver: 'Plinquet läuft jetzt in einem anderen Tab',
+  localDataTakenOverBody: 'Dieser Tab speichert nichts mehr. Schließe ihn oder mach hier weiter.',
+  useHere: 'Hier weitermachen',
+  localDataFailed: 'Die Spieldaten ließen sich nicht öffnen',
+  localDataResultKept:
+    'Das Ergebnis deines Spiels wird aufgehoben und gespeichert, sobald die Daten wieder da sind; bis du die App schließt.',
+  notNow: 'Später',
   // Spoken label of the back arrow of a pushed screen.
   back: 'Zurück',
   secureContextNeeded: 'Sichere Verbindung nötig',
@@ -231,6 +250,23 @@ const en: Readonly<Record<StringKey, string>> = {
     'The data stored on this device could not be opened. Reload the app; if that does not help, close other tabs with Plinquet and try again.',
   reload: 'Reload',
   screenLoadFailed: 'This screen could not be loaded. Check the connection and reload the app.',
+  localDataDamaged: 'The game data on this device is damaged',
+  localDataDamagedBody:
+    'The statistics and the saved game can no longer be read. You can reset them; your settings and account stay. You can play meanwhile.',
+  resetLocalData: 'Reset local data',
+  resetLocalDataConfirm: 'Delete the statistics and the saved game on this device? Settings and account stay.',
+  resetConfirm: 'Delete',
+  cancel: 'Cancel',
+  localDataInUse: 'Plinquet is open in another tab',
+  localDataInUseBody:
+    'The statistics and the saved game are in use by the other tab. Carry on here instead? The other tab then stops saving.',
+  localDataTakenOver: 'Plinquet is now running in another tab',
+  localDataTakenOverBody: 'This tab no longer saves anything. Close it, or carry on here.',
+  useHere: 'Carry on here',
+  localDataFailed: 'The game data could not be opened',
+  localDataResultKept:
+    'The result of your game is kept and saved as soon as the data is back, until you close the app.',
+  notNow: 'Not now',
   back: 'Back',
   secureContextNeeded: 'Secure connection needed',
   secureContextBody:

@@ -17,6 +17,12 @@ export const AppDatabase = {
     });
   },
 
+  /** Deletes the file, and with it every table; the database must not be open. */
+  async delete(sqlite?: SqliteFactory): Promise<void> {
+    const factory = sqlite ?? (await browserSqliteFactory());
+    await factory.deleteDatabase(factory.joinPath(await factory.getDatabasesPath(), databaseFileName));
+  },
+
   async onCreate(database: SqlExecutor, _version: number): Promise<void> {
     await createVersion1(database);
     await createHistory(database);
