@@ -60,8 +60,8 @@ test('a finished pass-and-play game is counted in plinquet.db and still there af
 }) => {
   await page.goto('/');
   await openHome(page);
-  // Start-up created the file in the SAH pool of OPFS, not in the IndexedDB fallback.
-  expect(await poolFileNames(page)).toContain('/plinquet.db');
+  // Start-up creates the file in the background, in the SAH pool of OPFS, not in the IndexedDB fallback.
+  await expect.poll(() => poolFileNames(page).catch(() => [])).toContain('/plinquet.db');
 
   await page.locator('[data-test=mode-card]').nth(1).click();
   await page.locator('[data-test=size] button').first().click();
@@ -76,22 +76,118 @@ test('a finished pass-and-play game is counted in plinquet.db and still there af
   await expectLocalGames(page, '1');
 });
 
-test('a second tab does not open a second store beside the first', async ({ page, context }) => {
+/** Plays a pass-and-play game on the smallest board, back to the home screen. */
+async function playLocalGame(page: Page): Promise<void> {
+  await page.locator('[data-test=mode-card]').nth(1).click();
+  await page.locator('[data-test=size] button').first().click();
+  await page.locator('[data-test=start]').click();
+  await playToTheEnd(page);
+  await page.locator('[data-test=win-menu]').click();
+}
+
+test('a second tab says the data is in use and takes it over; the first then stops writing and says so', async ({
+  page,
+  context,
+}) => {
   await page.goto('/');
   await openHome(page);
+  await expectLocalGames(page, '0');
 
   const second = await context.newPage();
   await second.goto('/');
-  // The first tab holds the pool; the second gives up with start-up's message instead of using the fallback.
-  await expect(second.locator('main.plain-message[role=alert]')).toBeVisible({ timeout: 15_000 });
-  await expect(second.locator('[data-test=mode-card]')).toHaveCount(0);
+  // The home screen does not wait for the database the first tab holds.
+  await openHome(second);
+  await second.locator('[data-test=home-profile]').click();
+  const notice = second.locator('[data-test=storage-notice]');
+  await expect(notice).toHaveAttribute('data-problem', 'in-use', { timeout: 15_000 });
+  await expect(notice.locator('h2')).toHaveText(/another tab|anderen Tab/);
+  // It never fell back to a second store of its own.
   const databases = await second.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
   expect(databases).not.toContain('plinquet-sqlite');
-  await second.close();
 
-  // The first tab still works on its store.
+  await notice.locator('[data-test=storage-take-over]').click();
+  await expect(notice).toBeHidden({ timeout: 15_000 });
+  await expect(page.locator('[data-test=storage-notice]')).toHaveAttribute('data-problem', 'taken-over');
+
+  // The second tab now keeps the statistics.
+  await second.goBack();
+  await playLocalGame(second);
+  await expectLocalGames(second, '1');
+  await second.close();
+});
+
+test('a damaged database is reset from the notice, and the settings stay', async ({ page }) => {
+  await page.goto('/');
+  await openHome(page);
+  await page.evaluate(() => localStorage.setItem('plinquet.theme_mode', 'dark'));
+  await playLocalGame(page);
+  await expectLocalGames(page, '1');
+
+  // Away from the app (same origin, no worker), overwrite the start of the database in its pool file.
+  await page.goto('/favicon.svg');
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const pool = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
+    for await (const handle of (
+      pool as unknown as { values(): AsyncIterable<FileSystemFileHandle> }
+    ).values()) {
+      const head = new Uint8Array(await (await handle.getFile()).slice(0, 512).arrayBuffer());
+      if (new TextDecoder().decode(head.subarray(0, head.indexOf(0))) !== '/plinquet.db') continue;
+      // The previous page's worker may hold the file for a moment longer.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const writable = await handle.createWritable({ keepExistingData: true });
+          await writable.seek(4096);
+          await writable.write(new TextEncoder().encode('garbage where the database header was '.repeat(20)));
+          await writable.close();
+          return;
+        } catch (error) {
+          if (attempt > 50) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
+    }
+    throw new Error('no database file in the pool');
+  });
+
+  await page.goto('/');
+  await openHome(page);
   await page.locator('[data-test=home-profile]').click();
-  await expect(page.locator('[data-test=local-stats]')).toBeVisible();
+  const notice = page.locator('[data-test=storage-notice]');
+  await expect(notice).toHaveAttribute('data-problem', 'damaged');
+  await notice.locator('[data-test=storage-reset]').click();
+  // A confirmation first: nothing is deleted yet.
+  await expect(notice.locator('[data-test=storage-reset-confirm]')).toBeVisible();
+  await notice.locator('[data-test=storage-reset-confirm]').click();
+  await expect(notice).toBeHidden();
+  await expect(page.locator('[data-test=local-stats] [data-test=stat-value]').first()).toHaveText('0');
+  expect(await page.evaluate(() => localStorage.getItem('plinquet.theme_mode'))).toBe('dark');
+  await page.goBack();
+  await playLocalGame(page);
+  await expectLocalGames(page, '1');
+});
+
+test.describe('a database that cannot be opened at all', () => {
+  test.use({ serviceWorkers: 'block', locale: 'en-US' });
+
+  test('leaves the games playable and says so once the statistics are needed', async ({ page, context }) => {
+    await context.route(/sqlite-worker[^/]*\.js$/, (route) => route.fulfill({ status: 404, body: '' }));
+    await page.goto('/');
+    await openHome(page);
+    // Pass & play needs no data.
+    await page.locator('[data-test=mode-card]').nth(1).click();
+    await page.locator('[data-test=size] button').first().click();
+    await page.locator('[data-test=start]').click();
+    await expect(page.locator('canvas[role=application]')).toBeVisible();
+    await expect(page.locator('[data-test=game-status]')).toHaveText(/turn/i);
+    await page.goto('/');
+    await openHome(page);
+    await page.locator('[data-test=home-profile]').click();
+    const notice = page.locator('[data-test=storage-notice]');
+    await expect(notice).toHaveAttribute('data-problem', 'failed');
+    await expect(notice.locator('h2')).toHaveText('The game data could not be opened');
+    await expect(notice.locator('[data-test=storage-reload]')).toHaveText('Reload');
+  });
 });
 
 test.describe('a browser without OPFS', () => {
@@ -130,7 +226,11 @@ test.describe('a browser without OPFS', () => {
     // A second tab would save its own copy over the first one's games.
     const second = await context.newPage();
     await second.goto('/');
-    await expect(second.locator('main.plain-message[role=alert]')).toBeVisible({ timeout: 15_000 });
+    await openHome(second);
+    await second.locator('[data-test=home-profile]').click();
+    await expect(second.locator('[data-test=storage-notice]')).toHaveAttribute('data-problem', 'in-use', {
+      timeout: 15_000,
+    });
     await second.close();
   });
 });

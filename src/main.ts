@@ -4,7 +4,6 @@ import 'vuetify/styles/colors';
 import 'vuetify/styles/utilities';
 import './app/app.css';
 import { createWebHistory } from 'vue-router';
-import { config as zodConfig } from 'zod/mini';
 import { installErrorGuard } from './app/error-guard';
 import { registerServiceWorker } from './app/service-worker';
 import { startUp } from './app/start-up';
@@ -15,9 +14,6 @@ import { openPreferences } from './platform/preferences';
 import { broadcastTabChannel } from './platform/tab-channel';
 
 const guard = installErrorGuard(window);
-
-// The page's policy forbids eval: zod would only probe for it (a reported violation) and fall back.
-zodConfig({ jitless: true });
 
 /** The route table, one instance for the life of the page. */
 const appRouter = createAppRouter(createWebHistory());

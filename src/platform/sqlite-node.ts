@@ -56,7 +56,8 @@ export function nodeSqlite(directory: string = defaultNodeDatabasesPath()): Sqli
     openDatabase: async (path: string, options: OpenDatabaseOptions) =>
       DriverDatabase.open(path, NodeSqlDriver.open(path), options),
     async deleteDatabase(path: string) {
-      for (const file of [path, `${path}-wal`, `${path}-shm`, `${path}-journal`]) await rm(file, { force: true });
+      for (const file of [path, `${path}-wal`, `${path}-shm`, `${path}-journal`])
+        await rm(file, { force: true });
     },
   };
 }

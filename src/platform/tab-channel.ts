@@ -9,7 +9,8 @@ export interface TabChannel {
   onReleaseAsked(release: () => Promise<void>): void;
 }
 
-type Message = { readonly type: 'release'; readonly id: string } | { readonly type: 'released'; readonly id: string };
+type Message =
+  { readonly type: 'release'; readonly id: string } | { readonly type: 'released'; readonly id: string };
 
 export function broadcastTabChannel(name = 'plinquet-database'): TabChannel {
   if (typeof BroadcastChannel === 'undefined') {
@@ -25,7 +26,9 @@ export function broadcastTabChannel(name = 'plinquet-database'): TabChannel {
       return;
     }
     if (message.type === 'release' && release) {
-      void release().finally(() => channel.postMessage({ type: 'released', id: message.id } satisfies Message));
+      void release().finally(() =>
+        channel.postMessage({ type: 'released', id: message.id } satisfies Message),
+      );
     }
   });
   return {

@@ -254,7 +254,8 @@ const en: Readonly<Record<StringKey, string>> = {
   localDataDamagedBody:
     'The statistics and the saved game can no longer be read. You can reset them; your settings and account stay. You can play meanwhile.',
   resetLocalData: 'Reset local data',
-  resetLocalDataConfirm: 'Delete the statistics and the saved game on this device? Settings and account stay.',
+  resetLocalDataConfirm:
+    'Delete the statistics and the saved game on this device? Settings and account stay.',
   resetConfirm: 'Delete',
   cancel: 'Cancel',
   localDataInUse: 'Plinquet is open in another tab',

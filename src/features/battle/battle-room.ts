@@ -1,5 +1,10 @@
 import { GameState } from '../../domain';
+import { config as zodConfig } from 'zod/mini';
 import { readBattleAnswer, type RoomReading } from '../../protocol';
+
+// The app's pages forbid eval: zod would only probe for it (a reported violation) and then fall
+// back to this anyway. Set here, where the app first reads with zod; the server keeps its JIT.
+zodConfig({ jitless: true });
 
 type PlayerReading = NonNullable<RoomReading['players']>[number];
 

@@ -1,32 +1,74 @@
-import * as z from 'zod/mini';
 import { BoardSize, BotLevel, GameConfig, GameMode, GameState, Player, PlayerKind } from '../../domain';
 import { GameSession } from './game-session';
 
 /** The version of the saved game's JSON; a reader refuses any other. */
 export const SAVED_GAME_VERSION = 1;
 
-const seatSchema = z.object({
-  id: z.int().check(z.gte(0), z.lte(3)),
-  name: z.string().check(z.maxLength(100)),
-  kind: z.enum(['human', 'bot']),
-  bot_level: z.optional(z.enum(['easy', 'medium', 'hard'])),
-});
-
-const savedGameSchema = z.object({
-  version: z.literal(SAVED_GAME_VERSION),
-  saved_at: z.number(),
-  config: z.object({
-    mode: z.enum(['passAndPlay', 'vsBot']),
-    size: z.enum(['small', 'medium', 'large', 'huge']),
-    players: z.array(seatSchema).check(z.minLength(2), z.maxLength(4)),
-  }),
-  moves: z.array(z.int()),
-  hints: z.array(z.object({ move: z.int().check(z.gte(0)), edge: z.int().check(z.gte(0)) })),
+export interface SavedGameJson {
+  readonly version: typeof SAVED_GAME_VERSION;
+  readonly saved_at: number;
+  readonly config: {
+    readonly mode: 'passAndPlay' | 'vsBot';
+    readonly size: 'small' | 'medium' | 'large' | 'huge';
+    readonly players: ReadonlyArray<{
+      readonly id: number;
+      readonly name: string;
+      readonly kind: 'human' | 'bot';
+      readonly bot_level?: 'easy' | 'medium' | 'hard';
+    }>;
+  };
+  readonly moves: ReadonlyArray<number>;
+  readonly hints: ReadonlyArray<{ readonly move: number; readonly edge: number }>;
   // Kept beside the moves so a reader can check that replaying them gives this position.
-  state: z.unknown(),
-});
+  readonly state: unknown;
+}
 
-export type SavedGameJson = z.infer<typeof savedGameSchema>;
+// Plain checks rather than a schema library: this reader sits on the app's first screen.
+function fail(what: string): never {
+  throw new TypeError(`Saved game: ${what}`);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isInt(
+  value: unknown,
+  min = Number.MIN_SAFE_INTEGER,
+  max = Number.MAX_SAFE_INTEGER,
+): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= min && (value as number) <= max;
+}
+
+function oneOf<T extends string>(value: unknown, allowed: ReadonlyArray<T>): value is T {
+  return typeof value === 'string' && (allowed as ReadonlyArray<string>).includes(value);
+}
+
+function readSavedGameJson(raw: unknown): SavedGameJson {
+  if (!isObject(raw)) fail('not an object');
+  if (raw.version !== SAVED_GAME_VERSION) fail(`version must be ${SAVED_GAME_VERSION}`);
+  if (typeof raw.saved_at !== 'number' || !Number.isFinite(raw.saved_at)) fail('saved_at must be a number');
+  const config = raw.config;
+  if (!isObject(config)) fail('config must be an object');
+  if (!oneOf(config.mode, ['passAndPlay', 'vsBot'])) fail('config.mode is unknown');
+  if (!oneOf(config.size, ['small', 'medium', 'large', 'huge'])) fail('config.size is unknown');
+  const players = config.players;
+  if (!Array.isArray(players) || players.length < 2 || players.length > 4) fail('there must be 2 to 4 seats');
+  for (const seat of players as unknown[]) {
+    if (!isObject(seat) || !isInt(seat.id, 0, 3)) fail('a seat has no id from 0 to 3');
+    if (typeof seat.name !== 'string' || seat.name.length > 100) fail('a seat has no name');
+    if (!oneOf(seat.kind, ['human', 'bot'])) fail('a seat has an unknown kind');
+    if (seat.bot_level !== undefined && !oneOf(seat.bot_level, ['easy', 'medium', 'hard'])) {
+      fail('a seat has an unknown level');
+    }
+  }
+  if (!Array.isArray(raw.moves) || !raw.moves.every((m) => isInt(m))) fail('moves must be whole numbers');
+  const hints = raw.hints;
+  if (!Array.isArray(hints) || !hints.every((h) => isObject(h) && isInt(h.move, 0) && isInt(h.edge, 0))) {
+    fail('hints must be moves and lines');
+  }
+  return raw as unknown as SavedGameJson;
+}
 
 /** The running game as the JSON text kept in the database. */
 export function encodeSavedGame(session: GameSession, savedAt: number): string {
@@ -64,9 +106,7 @@ export function decodeSavedGame(text: string): GameSession {
   } catch {
     throw new TypeError('Saved game: not JSON');
   }
-  const parsed = savedGameSchema.safeParse(raw);
-  if (!parsed.success) throw new TypeError(`Saved game: ${parsed.error.issues[0]?.message ?? 'unreadable'}`);
-  const json = parsed.data;
+  const json = readSavedGameJson(raw);
   const config = readConfig(json.config);
   let session: GameSession;
   try {

@@ -11,13 +11,17 @@ import { summarizeLocalStats, type LocalStatsSummary } from './local-stats-summa
 export class LocalStatsHolder extends StateHolder<LocalStatsSummary> {
   #reads = 0;
   readonly #stopWatching: WatchStopHandle;
+  readonly #stopOpenWatch: () => unknown;
 
   constructor(
     private readonly matches: Pick<MatchRepository, 'allStats'>,
     profile: Readonly<Ref<unknown>>,
+    /** Says when the local data has (re)opened: after a reset or taking it over from another tab. */
+    localData: { onOpen(listener: () => void): () => unknown } = { onOpen: () => () => undefined },
   ) {
     super(summarizeLocalStats([]));
     this.#stopWatching = watch(profile, () => void this.reload());
+    this.#stopOpenWatch = localData.onOpen(() => void this.reload());
     void this.reload();
   }
 
@@ -34,5 +38,6 @@ export class LocalStatsHolder extends StateHolder<LocalStatsSummary> {
 
   dispose(): void {
     this.#stopWatching();
+    this.#stopOpenWatch();
   }
 }
