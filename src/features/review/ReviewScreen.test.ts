@@ -166,11 +166,14 @@ describe('ReviewScreen', () => {
     expect(current()).toBe('5');
   });
 
-  it('says so when the game is no longer kept', async () => {
+  it('says so when the game is no longer kept, and leads to the history', async () => {
     const { container } = setUp([]);
     const wrapper = await mountScreen(ReviewScreen, container);
     await flushPromises();
     expect(wrapper.find('[data-test=review-missing]').text()).toBe('This game is no longer kept.');
+    await wrapper.find('[data-test=review-history]').trigger('click');
+    await flushPromises();
+    expect(wrapper.vm.$router.currentRoute.value.path).toBe('/history');
   });
 });
 
