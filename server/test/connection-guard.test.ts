@@ -1,4 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import tls from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ConnectionLimits } from '../src/http/connection-guard';
 import { startTestServer, type TestServer } from './helpers';
@@ -159,5 +164,51 @@ describe('connection limits', () => {
     expect(received).toMatch(/connection: close/i);
     // Closed by the server right after the answer, not by the idle timeout.
     expect(at - sent).toBeLessThan(300);
+  });
+
+  it('applies the cap and the deadline to a server speaking TLS too', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plinquet-tls-'));
+    const [key, cert] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '1',
+      ].concat(['-subj', '/CN=127.0.0.1', '-keyout', key, '-out', cert]),
+      { stdio: 'ignore' },
+    );
+    const { port } = await listening({
+      https: { cert: fs.readFileSync(cert), key: fs.readFileSync(key) },
+      connectionLimits: { ...LIMITS, idleTimeoutMs: 10_000 },
+    });
+    // Raw TCP: the cap counts connections before any handshake work.
+    const held = await Promise.all(Array.from({ length: LIMITS.perAddress }, () => connect(port)));
+    await new Promise((r) => setTimeout(r, 50));
+    const tried = Date.now();
+    const over = await (await connect(port)).closed;
+    expect(over.at - tried).toBeLessThan(1500);
+    // Handshaken but silent after the headers: closed at the request deadline.
+    const opened = Date.now();
+    // From another address: 127.0.0.1 is at its cap.
+    const raw = net.connect({ host: '127.0.0.1', port, localAddress: '127.0.0.4' });
+    const stalled = tls.connect({ socket: raw, rejectUnauthorized: false });
+    sockets.push(raw, stalled);
+    stalled.on('error', () => {});
+    let answer = '';
+    // Read, or the end of the stream (and its close) is never seen.
+    stalled.on('data', (d) => (answer += d.toString()));
+    stalled.once('secureConnect', () => stalled.write(STALLED_HEADERS));
+    await new Promise((r) => stalled.once('close', r));
+    expect(Date.now() - opened).toBeLessThan(LIMITS.requestTimeoutMs + 1500);
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(held.every((c) => !c.socket.destroyed)).toBe(true);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });
