@@ -66,20 +66,27 @@ async function timedHealth(port: number, from: string): Promise<{ status: string
 
 describe('connection limits', () => {
   it('closes stalled requests at their deadline and still answers a new client at once', async () => {
-    const { port } = await listening();
+    // A longer deadline than the other tests, so that the new client's answer is seen while the
+    // stalled requests still hold their sockets, however busy the machine is.
+    const requestTimeoutMs = 2000;
+    const { port } = await listening({
+      connectionLimits: { ...LIMITS, requestTimeoutMs, idleTimeoutMs: 5000 },
+    });
     const opened = Date.now();
     const stalled = await Promise.all(Array.from({ length: LIMITS.perAddress }, () => connect(port)));
     for (const c of stalled) c.socket.write(STALLED_HEADERS);
 
     const other = await timedHealth(port, '127.0.0.2');
+    const answeredAt = Date.now();
     expect(other.status).toBe('HTTP/1.1 200 OK');
-    expect(other.ms).toBeLessThan(1000);
+    expect(stalled.every((c) => !c.socket.destroyed)).toBe(true);
 
     const closes = await Promise.all(stalled.map((c) => c.closed));
     for (const { at, received } of closes) {
-      expect(at - opened).toBeGreaterThanOrEqual(LIMITS.requestTimeoutMs - 50);
+      expect(at).toBeGreaterThanOrEqual(answeredAt);
+      expect(at - opened).toBeGreaterThanOrEqual(requestTimeoutMs - 50);
       // The deadline is checked a tenth of it apart (at least every 100 ms), not 30 s apart.
-      expect(at - opened).toBeLessThan(LIMITS.requestTimeoutMs + 1500);
+      expect(at - opened).toBeLessThan(requestTimeoutMs + 1500);
       expect(received).toMatch(/^HTTP\/1\.1 408/);
     }
   });
@@ -162,8 +169,8 @@ describe('connection limits', () => {
     const statuses = received.match(/HTTP\/1\.1 \d+/g);
     expect(statuses).toEqual(['HTTP/1.1 401', 'HTTP/1.1 429']);
     expect(received).toMatch(/connection: close/i);
-    // Closed by the server right after the answer, not by the idle timeout.
-    expect(at - sent).toBeLessThan(300);
+    // Closed by the server right after the answer, not by the idle timeout (which closes at 1.5 s).
+    expect(at - sent).toBeLessThan(1000);
   });
 
   it('applies the cap and the deadline to a server speaking TLS too', async () => {
