@@ -20,6 +20,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Page } from '@playwright/test';
 import { seededRandom } from '../../src/domain/testing/seeded-random';
+import { BOT_PAUSE_MS } from '../../src/features/game/game-controller';
 
 const argument = (name: string) => {
   const at = process.argv.indexOf(`--${name}`);
@@ -58,12 +59,23 @@ interface TraceEvent {
   ph: string;
   pid: number;
   tid: number;
+  ts: number;
   dur?: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { timerId?: number; timeout?: number } };
 }
 
-/** Durations in ms of the tasks on the page's main thread and on its workers' threads. */
-function taskDurations(trace: Buffer): { main: number[]; workers: number[] } {
+interface Tasks {
+  /** Every task on the page's main thread, in ms. */
+  main: number[];
+  /** Main-thread tasks that end the computer's pause: with the search in the page, they hold it. */
+  computerTurn: number[];
+  /** Main-thread tasks that take a message from a worker (the computer's line, the database's answers). */
+  workerAnswer: number[];
+  /** Tasks on the workers' threads (the computer's and the database's). */
+  workers: number[];
+}
+
+function taskDurations(trace: Buffer): Tasks {
   const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
   const threads = (name: string) =>
     new Set(
@@ -71,11 +83,36 @@ function taskDurations(trace: Buffer): { main: number[]; workers: number[] } {
         .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === name)
         .map((e) => `${e.pid}:${e.tid}`),
     );
-  const on = (set: Set<string>) =>
-    traceEvents
-      .filter((e) => e.name === 'RunTask' && e.ph === 'X' && set.has(`${e.pid}:${e.tid}`))
-      .map((e) => (e.dur ?? 0) / 1000);
-  return { main: on(threads('CrRendererMain')), workers: on(threads('DedicatedWorker thread')) };
+  const mainThreads = threads('CrRendererMain');
+  const workerThreads = threads('DedicatedWorker thread');
+  const onMain = traceEvents.filter((e) => mainThreads.has(`${e.pid}:${e.tid}`));
+  const pauseTimers = new Set(
+    onMain
+      .filter((e) => e.name === 'TimerInstall' && e.args?.data?.timeout === BOT_PAUSE_MS)
+      .map((e) => e.args!.data!.timerId),
+  );
+  const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ph === 'X');
+  const ms = (e: TraceEvent) => (e.dur ?? 0) / 1000;
+  // Which task each inner event belongs to: the task on its thread that spans it.
+  const within = (inner: (e: TraceEvent) => boolean) => {
+    const marks = onMain.filter(inner);
+    return tasks
+      .filter((task) =>
+        marks.some(
+          (e) =>
+            e.tid === task.tid && e.pid === task.pid && e.ts >= task.ts && e.ts < task.ts + (task.dur ?? 0),
+        ),
+      )
+      .map(ms);
+  };
+  return {
+    main: tasks.map(ms),
+    computerTurn: within((e) => e.name === 'TimerFire' && pauseTimers.has(e.args?.data?.timerId)),
+    workerAnswer: within((e) => e.name === 'HandlePostMessage'),
+    workers: traceEvents
+      .filter((e) => e.name === 'RunTask' && e.ph === 'X' && workerThreads.has(`${e.pid}:${e.tid}`))
+      .map(ms),
+  };
 }
 
 const percentile = (values: number[], p: number) => {
@@ -169,6 +206,8 @@ async function main(): Promise<void> {
       over50: number;
       pageLongTasks: number;
       longestWorkerMs: number;
+      longestComputerTurnMs: number;
+      longestWorkerAnswerMs: number;
     }> = [];
     for (let game = 1; game <= games; game++) {
       await browser.startTracing(page, {
@@ -190,6 +229,8 @@ async function main(): Promise<void> {
         over50: tasks.main.filter((ms) => ms > 50).length,
         pageLongTasks,
         longestWorkerMs: round1(Math.max(0, ...tasks.workers)),
+        longestComputerTurnMs: round1(Math.max(0, ...tasks.computerTurn)),
+        longestWorkerAnswerMs: round1(Math.max(0, ...tasks.workerAnswer)),
       });
     }
 
@@ -203,6 +244,8 @@ async function main(): Promise<void> {
         'tasks > 50 ms',
         'long tasks the page saw',
         'longest worker task',
+        'longest end of a computer pause',
+        'longest worker answer',
       ].join(' | '),
     );
     for (const row of rows) {
@@ -215,6 +258,8 @@ async function main(): Promise<void> {
           row.over50,
           row.pageLongTasks,
           `${row.longestWorkerMs.toFixed(1)} ms`,
+          `${row.longestComputerTurnMs.toFixed(1)} ms`,
+          `${row.longestWorkerAnswerMs.toFixed(1)} ms`,
         ].join(' | '),
       );
     }
