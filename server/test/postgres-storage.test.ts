@@ -2,7 +2,13 @@ import { afterEach, expect, it } from 'vitest';
 import { PostgresStorage } from '../src/storage/postgres/postgres-storage';
 import { postgresMigrations } from '../src/storage/postgres/postgres-migrations';
 import { StorageUnavailableError } from '../src/storage/postgres/postgres-errors';
-import type { RoomRecord, Storage, UserRecord } from '../src/storage/storage';
+import type {
+  PlayerRecord,
+  RoomRecord,
+  Storage,
+  TransactionOptions,
+  UserRecord,
+} from '../src/storage/storage';
 import { describeWithPostgres } from './support/postgres-describe';
 import { describeStorageSuite } from './storage-suite';
 
@@ -22,6 +28,19 @@ function room(code: string, hostId: number): RoomRecord {
     finishedAt: null,
     revision: 0,
     turnStartedAt: 1,
+  };
+}
+
+function hostPlayer(code: string, userId: number): PlayerRecord {
+  return {
+    roomCode: code,
+    userId,
+    seat: 0,
+    joinedAt: 1,
+    lastSeenAt: 1,
+    powerups: [],
+    extraMoves: 0,
+    active: true,
   };
 }
 
@@ -71,23 +90,70 @@ describeWithPostgres('PostgresStorage', (cluster) => {
     expect(await again.getUser(user.id)).toEqual(user);
   });
 
-  it('decides room actions from two instances one after the other', async () => {
+  it.each<[string, TransactionOptions]>([
+    ['in transactions', {}],
+    ['tried as one statement first', { roomOnly: true }],
+  ])('decides room actions from two instances one after the other, %s', async (_how, options) => {
     const url = await cluster().createDatabase();
     const [a, b] = await Promise.all([openStorage(url), openStorage(url)]);
     const host = await newUser(a);
-    await a.transaction((tx) => tx.insertRoom(room('LOCKA', host.id)));
+    await a.transaction(async (tx) => {
+      await tx.insertRoom(room('LOCKA', host.id));
+      await tx.insertPlayer(hostPlayer('LOCKA', host.id));
+    });
 
-    // Each action reads the room, yields, then writes the turn it read plus one; without the
-    // lock most increments would be lost.
+    // Each action reads the room, yields, then writes the turn it read plus one, on the room
+    // and on its player; without the version check most increments would be lost.
     const bump = (s: Storage) =>
       s.transaction(async (tx) => {
         const r = (await tx.lockRoom('LOCKA'))!;
+        const [p] = await tx.listPlayers('LOCKA');
         await new Promise((res) => setTimeout(res, 2));
         await tx.updateRoom({ ...r, updatedAt: r.updatedAt + 1 });
-      });
+        await tx.updatePlayer({ ...p, lastSeenAt: p.lastSeenAt + 1 });
+      }, options);
     await Promise.all(Array.from({ length: 30 }, (_, i) => bump(i % 2 === 0 ? a : b)));
-    const final = await a.transaction((tx) => tx.lockRoom('LOCKA'));
-    expect(final!.updatedAt).toBe(31);
+    const final = (await a.readRoom('LOCKA'))!;
+    expect(final.room.updatedAt).toBe(31);
+    expect(final.players[0].lastSeenAt).toBe(31);
+  });
+
+  it('runs room-only work that does more in a transaction, writing everything once', async () => {
+    const url = await cluster().createDatabase();
+    const s = await openStorage(url);
+    const [host, guest] = [await newUser(s), await newUser(s)];
+    await s.transaction(async (tx) => {
+      await tx.insertRoom(room('MORER', host.id));
+      await tx.insertPlayer(hostPlayer('MORER', host.id));
+    });
+    let runs = 0;
+    await s.transaction(
+      async (tx) => {
+        runs++;
+        const r = (await tx.lockRoom('MORER'))!;
+        await tx.updateRoom({ ...r, updatedAt: 5 });
+        await tx.insertPlayer({ ...hostPlayer('MORER', guest.id), seat: 1 });
+      },
+      { roomOnly: true },
+    );
+    // Stopped at the join before anything was written, then run once in full.
+    expect(runs).toBe(2);
+    const read = (await s.readRoom('MORER'))!;
+    expect(read.room.updatedAt).toBe(5);
+    expect(read.players.map((p) => p.userId)).toEqual([host.id, guest.id]);
+    // A refusal is passed on at once, with nothing written.
+    const refusal = new Error('not your turn');
+    await expect(
+      s.transaction(
+        async (tx) => {
+          const r = (await tx.lockRoom('MORER'))!;
+          await tx.updateRoom({ ...r, updatedAt: 9 });
+          throw refusal;
+        },
+        { roomOnly: true },
+      ),
+    ).rejects.toBe(refusal);
+    expect((await s.readRoom('MORER'))!.room.updatedAt).toBe(5);
   });
 
   it('runs an action again when the room changed after it was read, also for player-only writes', async () => {

@@ -4,6 +4,7 @@ import type {
   ResultRecord,
   Storage,
   StorageTx,
+  TransactionOptions,
   UserRecord,
 } from '../storage/storage';
 import { ActionError } from './action-error';
@@ -21,6 +22,8 @@ export const DONE_KEPT_MS = 24 * 60 * 60 * 1000;
 export const RUNNING_IDLE_MS = 24 * 60 * 60 * 1000;
 
 const CODE_ATTEMPTS = 50;
+/** Moves and power-ups change only their room and its players, unless the battle ends. */
+const ROOM_ONLY: TransactionOptions = { roomOnly: true };
 /** Open lobbies one user may host at once, unless the server is set otherwise. */
 export const DEFAULT_LOBBIES_PER_USER = 3;
 /** An answer to a poll is sent again for at most this long, so online flags stay fresh. */
@@ -222,18 +225,24 @@ export class RoomService {
   ): Promise<{ view: RoomView; board: BoardRecord | null }> {
     let board: BoardRecord | null = null;
     const view = await this._answer(
-      this._act(code, userId, true, (snap, now) => {
-        const after = rules.move(snap, userId, edge, now);
-        board = after.room?.board ?? null;
-        return after;
-      }),
+      this._act(
+        code,
+        userId,
+        true,
+        (snap, now) => {
+          const after = rules.move(snap, userId, edge, now);
+          board = after.room?.board ?? null;
+          return after;
+        },
+        ROOM_ONLY,
+      ),
     );
     return { view, board };
   }
 
   powerup(userId: number, code: string, request: PowerupRequest): Promise<RoomView> {
     return this._answer(
-      this._act(code, userId, true, (snap, now) => rules.usePowerup(snap, userId, request, now)),
+      this._act(code, userId, true, (snap, now) => rules.usePowerup(snap, userId, request, now), ROOM_ONLY),
     );
   }
 
@@ -272,6 +281,7 @@ export class RoomService {
     userId: number,
     membersOnly: boolean,
     action: (snap: RoomSnapshot, now: number) => RoomSnapshot,
+    options?: TransactionOptions,
   ): Promise<RoomView | null> {
     let changed = false;
     const result = await this._storage.transaction(async (tx) => {
@@ -296,7 +306,7 @@ export class RoomService {
       changed = after !== marked;
       await this._write(tx, before, after, now);
       return after.room === null ? null : this._view(tx, after, userId, now);
-    });
+    }, options);
     if (changed) this._onChange?.(code);
     if (result === 'gone') throw new ActionError('not_found', 'Unknown room', 'unknown_room');
     return result;

@@ -161,6 +161,15 @@ export interface RoomRead {
   readonly version?: string;
 }
 
+export interface TransactionOptions {
+  /**
+   * The work reads one room that exists and usually writes only that room and its players
+   * (a move): a backend may first try it in fewer round trips, and run it again in a full
+   * transaction when it does more. Either way nothing is written twice.
+   */
+  readonly roomOnly?: boolean;
+}
+
 export interface Storage {
   createUser(user: NewUser): Promise<UserRecord>;
   findUserByTokenHash(tokenHash: string): Promise<UserRecord | null>;
@@ -174,7 +183,7 @@ export interface Storage {
    * Runs `work` in one transaction; commits when it resolves and rolls back when it throws
    * (the error is passed on). Transactions never interleave their effects.
    */
-  transaction<T>(work: (tx: StorageTx) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: StorageTx) => Promise<T>, options?: TransactionOptions): Promise<T>;
 
   /**
    * The room as of the last commit, without waiting for or holding it; nothing written by a

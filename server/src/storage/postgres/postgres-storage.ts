@@ -7,6 +7,7 @@ import type {
   Storage,
   StorageTx,
   SweepCutoffs,
+  TransactionOptions,
   UserRecord,
 } from '../storage';
 import { migrate } from './postgres-migrations';
@@ -19,6 +20,7 @@ import {
   types,
   type RoomWithMembers,
 } from './postgres-rows';
+import { NeedsTransaction, OneStatementTx } from './one-statement-tx';
 import { PostgresRoomSignal } from './postgres-room-signal';
 import { PostgresTx, RoomConflict, TallyConflict, prepared } from './postgres-transaction';
 
@@ -157,12 +159,30 @@ export class PostgresStorage implements Storage {
   }
 
   /**
-   * Runs `work` in one transaction on one connection. After a room or tally conflict, a
-   * deadlock or a serialization failure the transaction is rolled back and `work` runs again
-   * from the start (holding its rooms' locks from then on), so `work` must act only through `tx`.
+   * Runs `work` atomically: for `roomOnly` work first as one read and one write statement
+   * (see OneStatementTx), else and when that is not enough, in one transaction on one connection. After a room or tally
+   * conflict, a deadlock or a serialization failure nothing is kept and `work` runs again from
+   * the start (holding its rooms' locks from then on), so `work` must act only through `tx`.
    */
-  async transaction<T>(work: (tx: StorageTx) => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
+  async transaction<T>(work: (tx: StorageTx) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    let first = 1;
+    if (options.roomOnly === true) {
+      try {
+        const tx = new OneStatementTx({
+          read: (text, values) => this._query(text, values),
+          write: (text, values) => this._query(text, values, this._pool),
+        });
+        const result = await work(tx);
+        await tx.commit();
+        return result;
+      } catch (error) {
+        // Nothing was written: the action runs again in a transaction, holding the room at
+        // once if it lost a race for it.
+        if (error instanceof RoomConflict) first = 2;
+        else if (!(error instanceof NeedsTransaction)) throw error;
+      }
+    }
+    for (let attempt = first; ; attempt++) {
       let client: pg.PoolClient;
       try {
         client = await this._pool.connect();

@@ -93,10 +93,13 @@ export class PostgresTx implements StorageTx {
   }
 
   async lockRoom(code: string): Promise<RoomRecord | null> {
-    const { rows } = await this._db.query<RoomWithMembers>(
-      this._locking ? `${ROOM_WITH_MEMBERS} FOR UPDATE OF rooms` : ROOM_WITH_MEMBERS,
-      [code],
-    );
+    if (this._locking) {
+      // The lock first, on its own: a statement that waited for the lock still reads the
+      // players as they were when it began, so the players are read by the next one, which
+      // sees everything committed before the lock was granted.
+      await this._db.query('SELECT 1 FROM rooms WHERE code = $1 FOR UPDATE', [code]);
+    }
+    const { rows } = await this._db.query<RoomWithMembers>(ROOM_WITH_MEMBERS, [code]);
     if (rows.length === 0) return null;
     const row = rows[0];
     this._versions.set(code, row.version);
