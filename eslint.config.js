@@ -61,6 +61,15 @@ function zones({ tests }) {
             message: 'A feature does not import the app root; the app root wires features together.',
           },
         ]),
+    ...(tests
+      ? []
+      : [
+          {
+            target: './src',
+            from: './src/**/testing/**',
+            message: 'Fakes and test helpers are for tests only.',
+          },
+        ]),
     {
       target: './server',
       from: './src',
