@@ -248,6 +248,24 @@ describe('GameScreen: undo, hint, whose turn and the final board', () => {
     await vi.waitFor(() => expect(wrapper.find('canvas').exists()).toBe(true));
     expect(controller.state!.moves.map((m) => m.edge)).toEqual([0, 5]);
   });
+
+  it('offers the way home when the database does not answer within a few seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const store: SavedGameStore = {
+        load: () => new Promise(() => undefined),
+        save: () => {},
+        clear: () => {},
+      };
+      const { controller } = makeController(systemClock, store);
+      const { wrapper } = await open(controller);
+      expect(wrapper.find('[data-test="game-back"]').exists()).toBe(false);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(wrapper.find('[data-test="game-back"]').exists()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('the game screen shortcuts', () => {
