@@ -184,6 +184,17 @@ describe('BoardView: a captured box grows in', () => {
     expect(boxSides).toEqual([expect.closeTo(86)]);
   });
 
+  it('not when a line is taken back to a position that ended in a capture', async () => {
+    stubFrames(false);
+    const later = GameEngine.applyMove(after, 1).newState;
+    const wrapper = mountBoard({ state: later, lastEdge: 1 });
+    await nextTick();
+    boxSides = [];
+    await wrapper.setProps({ state: after, lastEdge: 13, lastCaptured: [0] });
+    await nextTick();
+    expect(boxSides).toEqual([expect.closeTo(86)]);
+  });
+
   it('not for boxes already taken when the board is first shown', async () => {
     stubFrames(false);
     mountBoard({ state: after, lastEdge: 13, lastCaptured: [0] });
