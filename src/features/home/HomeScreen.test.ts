@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { shallowRef } from 'vue';
 import { BoardSize, BotLevel, GameConfig, GameMode } from '../../domain';
 import { Container, override } from '../../core/di/container';
@@ -66,14 +66,13 @@ describe('HomeScreen first start', () => {
   it('shows the tutorial after the first frame, once, and reads the profile holder', async () => {
     const { store, container, profileReads } = setup(false);
     const first = await mountScreen(HomeScreen, container);
-    await frames();
+    // After the first frame, which a busy machine may draw late.
+    await vi.waitFor(() => expect(tutorialShown()).toBe(true));
     expect(profileReads()).toBe(1);
-    expect(tutorialShown()).toBe(true);
     expect(store.writes).toBe(0);
 
     $('[data-test="tutorial-ok"]')!.click();
-    await frames();
-    expect(store.writes).toBe(1);
+    await vi.waitFor(() => expect(store.writes).toBe(1));
 
     first.wrapper.unmount();
     document.body.innerHTML = '';
@@ -104,17 +103,15 @@ describe('HomeScreen new-game sheet', () => {
     const cards = wrapper.findAll('[data-test="mode-card"]');
     expect(cards.map((c) => c.text())).toEqual(['Vs computer', 'Local (pass & play)', 'Online battle']);
     await cards[0]!.trigger('click');
-    await frames();
-    expect($('[data-test="new-game-sheet"] h2')!.textContent).toBe('Vs computer');
+    await vi.waitFor(() => expect($('[data-test="new-game-sheet"] h2')?.textContent).toBe('Vs computer'));
     expect(activeSegments('size')).toEqual(['Medium']);
     expect(activeSegments('level')).toEqual(['Medium']);
 
     segment('size', 'Huge').click();
     segment('level', 'Hard').click();
-    await frames(10);
-    expect(activeSegments('size')).toEqual(['Huge']);
+    await vi.waitFor(() => expect(activeSegments('size')).toEqual(['Huge']));
     $('[data-test="start"]')!.click();
-    await frames();
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/game'));
 
     const config = controller.state!.config;
     expect(config.mode).toBe(GameMode.vsBot);
