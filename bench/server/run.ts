@@ -6,7 +6,7 @@
 // the limit, to find how many players the setup holds.
 // Settings: BENCH_PLAYERS (5000), BENCH_SECONDS (20), BENCH_AGENTS (4), BENCH_ROUTE_SECONDS (8),
 // BENCH_SETUPS (sqlite,pg1,pg2), BENCH_HUMAN_STEP (2500), BENCH_HUMAN_MAX (40000),
-// BENCH_HUMAN_SECONDS (10), BENCH_SKIP_HUMAN=1, BENCH_SKIP_PG=1.
+// BENCH_HUMAN_SECONDS (10), BENCH_SKIP_HUMAN=1, BENCH_SKIP_PG=1, BENCH_SKIP_PUSH=1.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +21,7 @@ import { pollPeriodMs } from '../../src/protocol';
 import type { Pace } from './agent-protocol';
 import { Simulation, type SimulationResult } from './simulate';
 import { stateRoute, trivialRoute, type RouteFigures } from './route-load';
+import { measurePushPath, pushLine, type PushFigures } from './push-path';
 import { mb, ms } from './stats';
 
 const env = process.env;
@@ -32,6 +33,9 @@ const HUMAN_STEP = Number(env.BENCH_HUMAN_STEP ?? 2500);
 const HUMAN_MAX = Number(env.BENCH_HUMAN_MAX ?? 40_000);
 const HUMAN_SECONDS = Number(env.BENCH_HUMAN_SECONDS ?? 10);
 const SKIP_HUMAN = env.BENCH_SKIP_HUMAN === '1';
+const SKIP_PUSH = env.BENCH_SKIP_PUSH === '1';
+/** The push path of each setup: players with the room's event stream open. */
+const pushed: Array<{ readonly setup: string } & PushFigures> = [];
 /** The p99 a human-paced step must stay under to count as held. */
 const HUMAN_P99_LIMIT_MS = 100;
 /** New players need one poll period and up to 4 s of thinking before they all play. */
@@ -194,6 +198,13 @@ async function measure(
       busy.kill();
     }
 
+    if (!SKIP_PUSH) {
+      console.log(`setting up ${PLAYERS} players with the push stream…`);
+      const f = await measurePushPath(servers, PLAYERS, SECONDS);
+      pushed.push({ setup, ...f });
+      console.log(pushLine(setup, f));
+    }
+
     if (SKIP_HUMAN) return;
     const human = await simulation(urls, 'human');
     let best = 0;
@@ -284,6 +295,7 @@ async function main(): Promise<void> {
   }
 
   console.log(`\n${table(rows)}`);
+  for (const p of pushed) console.log(pushLine(p.setup, p));
   if (held.length > 0) {
     console.log(`\nhuman pace, players held at p99 < ${HUMAN_P99_LIMIT_MS} ms:`);
     for (const h of held)
@@ -320,6 +332,16 @@ async function main(): Promise<void> {
         maxRssMb: Math.round(r.maxRss / (1024 * 1024)),
       })),
       humanHeld: held,
+      push: pushed.map((p) => ({
+        setup: p.setup,
+        players: p.players,
+        moves: p.moves,
+        p50Ms: round(p.p50),
+        p99Ms: round(p.p99),
+        lost: p.lost,
+        serverCpuPercent: Math.round(p.cpuPercent),
+        maxRssMb: Math.round(p.maxRss / (1024 * 1024)),
+      })),
       targets,
     }),
   );
