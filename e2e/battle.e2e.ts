@@ -20,10 +20,11 @@ test.afterEach(closePhones);
 // the power-up tests open rooms until the kind they need has been dealt.
 
 const isRed = ([r, g, b]: [number, number, number]) => r > 200 && g < 120 && b < 110;
-const isGreenish = ([r, g, b]: [number, number, number]) => g > r + 30 && g > b + 30;
+// Hints are violet, which is no player's colour.
+const isViolet = ([r, g, b]: [number, number, number]) => b > g + 40 && r > g + 20;
 
 const owners = async (page: Page) => (await game(page).getAttribute('data-edges'))!.split(',').map(Number);
-const edgeSet = async (page: Page, attr: 'data-blocked' | 'data-hints') =>
+const edgeSet = async (page: Page, attr: 'data-blocked' | 'data-marked' | 'data-hints') =>
   ((await game(page).getAttribute(attr)) ?? '').split(',').filter(Boolean).map(Number);
 
 /** Draws a line on the mover's screen and waits until both screens show it. */
@@ -235,7 +236,7 @@ test.describe('power-ups, seen on both screens', () => {
     await chip(user.page, 'reveal').click();
     await expect.poll(() => edgeSet(user.page, 'data-hints')).not.toEqual([]);
     const hints = await edgeSet(user.page, 'data-hints');
-    expect(isGreenish(await lineColour(user.page, hints[0]))).toBe(true);
+    expect(isViolet(await lineColour(user.page, hints[0]))).toBe(true);
     expect(await edgeSet(other.page, 'data-hints')).toEqual([]);
 
     // Not the user's turn: no hints; the user's next turn: hints again.
@@ -265,7 +266,7 @@ test.describe('power-ups, seen on both screens', () => {
     expect([seen[0], seen[11]]).toEqual([user.seat, user.seat]);
   });
 
-  test('block shows the line red for the blocked player, who cannot draw it', async ({
+  test('block shows the line red with a stop mark to the blocked player, who cannot draw it, and neutral to the blocker', async ({
     browser,
     baseURL,
   }) => {
@@ -282,6 +283,7 @@ test.describe('power-ups, seen on both screens', () => {
     await expect.poll(() => edgeSet(other.page, 'data-blocked')).toEqual([4]);
     expect(isRed(await lineColour(other.page, 4))).toBe(true);
     expect(await edgeSet(user.page, 'data-blocked')).toEqual([]);
+    expect(await edgeSet(user.page, 'data-marked')).toEqual([4]);
     expect(isRed(await lineColour(user.page, 4))).toBe(false);
 
     await draw(user, other, 0);

@@ -163,9 +163,10 @@ export async function measurePushPath(
         const edge = battle.state.edges.indexOf(-1);
         const key = `${room.code}:${edge}`;
         if (measuring) pending.set(key, performance.now());
-        void post(me.base, '/api/battle.php', me.token, { action: 'move', code: room.code, edge }).finally(
-          () => (moving = false),
-        );
+        // A refused or cut move (the run is ending) only leaves this room waiting for its stream.
+        post(me.base, '/api/battle.php', me.token, { action: 'move', code: room.code, edge })
+          .catch(() => {})
+          .finally(() => (moving = false));
       }, think());
     };
     for (const [me, other] of [

@@ -130,6 +130,8 @@ const roomFields = {
   aborted: z.boolean(),
   players: z.array(z.object({ ...playerKey, ...playerFields })),
   my_powerups: z.array(z.enum(powerupKinds)),
+  /** Extra moves the requester armed and has not spent yet: their next line keeps the turn. */
+  my_extra_moves: z.int(),
 };
 
 type Fields = Record<string, z.ZodMiniType>;

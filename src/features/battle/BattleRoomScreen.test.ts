@@ -140,8 +140,20 @@ describe('the in-game view', () => {
     expect(m.api.calls.filter((c) => c.action === 'move').map((c) => c.args)).toEqual([['ROOM1', 5]]);
   });
 
-  it('steals the touched box, and sends nothing when the steal is cancelled', async () => {
-    const m = await openRoom({ ...running, turn_user_id: 1 }, 1, board3);
+  it('offers steal only while another player owns a box', async () => {
+    const m = await openRoom({ ...running, turn_user_id: 1 }, 1, {
+      ...board3,
+      boxes: [0, ...Array(8).fill(-1)],
+    });
+    expect(chip(m, 'steal').classes()).toContain('v-chip--disabled');
+    await chip(m, 'steal').trigger('click');
+    expect(banner(m).exists()).toBe(false);
+  });
+
+  it('steals the touched box of another player, ignores other boxes, and sends nothing when cancelled', async () => {
+    // Box 4 is the other player's, box 0 the user's own.
+    const boxes = [0, -1, -1, -1, 1, -1, -1, -1, -1];
+    const m = await openRoom({ ...running, turn_user_id: 1 }, 1, { ...board3, boxes });
     await chip(m, 'steal').trigger('click');
     expect(banner(m).text()).toContain('Tap a box of another player');
     expect(board(m).props('selectBox')).toBe(true);
@@ -150,6 +162,10 @@ describe('the in-game view', () => {
     expect(board(m).props('selectBox')).toBe(false);
 
     await chip(m, 'steal').trigger('click');
+    board(m).props('onBoxTap')!(0);
+    board(m).props('onBoxTap')!(1);
+    await flushPromises();
+    expect(sentPowerups(m)).toEqual([]);
     board(m).props('onBoxTap')!(4);
     await flushPromises();
     expect(banner(m).exists()).toBe(false);

@@ -60,6 +60,8 @@ export class BattleRoom {
     readonly turnSecondsLeft: number | undefined = undefined,
     /** Ended before every player drew a line: no rating changed. */
     readonly aborted: boolean = false,
+    /** Extra moves the user armed: their next line keeps the turn. */
+    readonly myExtraMoves: number = 0,
   ) {}
 
   /** Reads the room under "battle" of a battle action's answer; throws `TypeError` on any bad value. */
@@ -85,6 +87,7 @@ export class BattleRoom {
       r.version ?? undefined,
       r.turn_seconds_left ?? undefined,
       r.aborted ?? false,
+      r.my_extra_moves ?? 0,
     );
   }
 

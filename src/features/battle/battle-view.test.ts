@@ -9,6 +9,7 @@ import {
   countdownSeconds,
   hintSet,
   powerupChips,
+  newestLine,
   resultKey,
   showsPowerupBar,
   turnLineText,
@@ -69,9 +70,11 @@ describe('boardInput', () => {
     const a = actions();
     const block = boardInput(room(), 1, Target.block, new Set(), a);
     block.onEdgeTap!(1);
-    const steal = boardInput(room(), 1, Target.steal, new Set(), a);
+    // The only box belongs to the other seat; one of the user's own could not be stolen.
+    const steal = boardInput(room({ my_seat: 0 }, { boxes: [1] }), 1, Target.steal, new Set(), a);
     expect([steal.selectBox, steal.onEdgeTap]).toEqual([true, undefined]);
     steal.onBoxTap!(0);
+    boardInput(room({ my_seat: 1 }, { boxes: [1] }), 1, Target.steal, new Set(), a).onBoxTap!(0);
     expect([a.blockEdge.mock.calls, a.stealBox.mock.calls, a.drawEdge.mock.calls]).toEqual([
       [[1]],
       [[0]],
@@ -166,5 +169,18 @@ describe('the power-up row', () => {
     [{ powerups: true, my_powerups: ['steal'], status: 'lobby' }, false],
   ])('shows for %j: %s', (over, shown) => {
     expect(showsPowerupBar(room(over))).toBe(shown);
+  });
+});
+
+describe('the newest line', () => {
+  const at = (edges: number[], over: Record<string, unknown> = {}) => room(over, { edges });
+  it.each([
+    ['one line more', at([-1, -1, -1, -1]), at([0, -1, -1, -1]), null, 0],
+    ['no change keeps the mark', at([0, -1, -1, -1]), at([0, -1, -1, -1]), 0, 0],
+    ['the first view of a room', null, at([0, 1, -1, -1]), null, null],
+    ['several lines at once', at([-1, -1, -1, -1]), at([0, 1, -1, -1]), null, null],
+    ['another room', at([-1, -1, -1, -1], { code: 'OTHER' }), at([0, -1, -1, -1]), null, null],
+  ])('after %s', (_name, before, after, kept, expected) => {
+    expect(newestLine(before, after, kept)).toBe(expected);
   });
 });

@@ -14,6 +14,35 @@ export function blockedSet(room: BattleRoom): ReadonlySet<number> {
   return b && room.mySeat !== undefined && b.against === room.mySeat ? new Set([b.edge]) : NO_EDGES;
 }
 
+/** A block against another seat: shown to the viewer as a neutral mark (they may well have placed it). */
+export function markedSet(room: BattleRoom): ReadonlySet<number> {
+  const b = room.blocked;
+  return b && room.isRunning && b.against !== room.mySeat ? new Set([b.edge]) : NO_EDGES;
+}
+
+/** Boxes "steal" may take: those of the other players. */
+export function stealableBoxes(room: BattleRoom): ReadonlySet<number> {
+  const boxes = new Set<number>();
+  room.state.boxes.forEach((owner, box) => {
+    if (owner !== -1 && owner !== room.mySeat) boxes.add(box);
+  });
+  return boxes;
+}
+
+/**
+ * The line drawn last, found as the one line the new board has drawn that the one before had
+ * open; null when there is none or several (a first view, a reload, a steal).
+ */
+export function newestLine(before: BattleRoom | null, after: BattleRoom, kept: number | null): number | null {
+  if (before === null || before.code !== after.code) return null;
+  const fresh: number[] = [];
+  after.state.edges.forEach((owner, edge) => {
+    if (owner !== -1 && before.state.edges[edge] === -1) fresh.push(edge);
+  });
+  if (fresh.length === 0) return kept !== null && after.state.edges[kept] !== -1 ? kept : null;
+  return fresh.length === 1 ? fresh[0] : null;
+}
+
 /** Safe lines, shown once "reveal" was used and only on the user's turns. */
 export function hintSet(room: BattleRoom, myId: number, reveal: boolean): ReadonlySet<number> {
   return reveal && room.isMyTurn(myId) ? new Set(GameEngine.safeMoves(room.state)) : NO_EDGES;
@@ -41,8 +70,16 @@ export function boardInput(
 ): BoardInput {
   if (!room.isRunning || !room.isMyTurn(myId)) return { selectBox: false };
   switch (target) {
-    case Target.steal:
-      return { selectBox: true, onBoxTap: actions.stealBox };
+    case Target.steal: {
+      // Only another player's box can be stolen; a touch elsewhere asks nothing of the server.
+      const stealable = stealableBoxes(room);
+      return {
+        selectBox: true,
+        onBoxTap: (box) => {
+          if (stealable.has(box)) actions.stealBox(box);
+        },
+      };
+    }
     case Target.block:
       return { selectBox: false, onEdgeTap: actions.blockEdge };
     default:
@@ -86,6 +123,8 @@ export interface PowerupChip {
   readonly kind: string;
   readonly icon: string;
   readonly label: string;
+  /** False for a chip that has nothing to act on yet. */
+  readonly usable: boolean;
 }
 
 // Keyed by every kind, so a kind added to the protocol fails the type check until it has a look.
@@ -96,13 +135,21 @@ const chipLooks: Readonly<Record<PowerupKind, { icon: string; label: StringKey }
   reveal: { icon: mdiEye, label: 'powerupReveal' },
 };
 
-/** One chip per power-up held, in the server's order; unknown kinds show their own name. */
-export function powerupChips(kinds: ReadonlyArray<string>, strings: Strings): PowerupChip[] {
+/**
+ * One chip per power-up held, in the server's order; unknown kinds show their own name.
+ * "steal" is not offered while no other player owns a box (`stealable` false).
+ */
+export function powerupChips(
+  kinds: ReadonlyArray<string>,
+  strings: Strings,
+  stealable = true,
+): PowerupChip[] {
   return kinds.map((kind) => {
     const look = Object.hasOwn(chipLooks, kind) ? chipLooks[kind as PowerupKind] : undefined;
+    const usable = kind !== 'steal' || stealable;
     return look
-      ? { kind, icon: look.icon, label: strings.call(look.label) }
-      : { kind, icon: mdiLightningBolt, label: kind };
+      ? { kind, icon: look.icon, label: strings.call(look.label), usable }
+      : { kind, icon: mdiLightningBolt, label: kind, usable };
   });
 }
 

@@ -124,7 +124,7 @@ class RecordingContext implements PaintContext {
 
 const BLUE = 'rgb(79, 107, 237)';
 const RED = 'rgb(232, 83, 63)';
-const GREEN = 'rgb(47, 168, 79)';
+const VIOLET = 'rgb(155, 81, 224)';
 const scheme = { outlineVariant: '#cac4d0', onSurface: '#1d1b20' };
 const size = { width: 328, height: 328 };
 
@@ -171,11 +171,12 @@ describe('BoardPainter.paint', () => {
     });
     const layer = (op: Op): string => {
       if (op.kind === 'rect' || op.kind === 'text') return 'box';
+      if (op.kind === 'dot' && op.colour === RED) return 'blocked';
       if (op.kind === 'dot') return 'dot';
       if (op.width === 2) return 'open';
       if (op.width === 6) return 'hint';
-      // Blocked line 2 runs from (214, 14); no drawn line starts there.
-      if (op.width === 5 && op.from[0] === 214 && op.from[1] === 14) return 'blocked';
+      // Blocked line 2: red dashes and its stop mark.
+      if (op.colour === '#ffffff' || (op.colour === RED && op.width === 4)) return 'blocked';
       return 'drawn';
     };
     const order = ctx.ops.map(layer).filter((l, i, all) => i === 0 || all[i - 1] !== l);
@@ -259,12 +260,12 @@ describe('BoardPainter.paint', () => {
     expect(drawnStrokes(7).map((s) => s.width)).toEqual([5, 5]);
   });
 
-  it('shows a hint only while its line is open, as a green 6-wide line over the faint one', () => {
+  it("shows a hint only while its line is open, as a violet 6-wide line (no player's colour) over the faint one", () => {
     const state = play(fresh, 0);
     const strokes = paint({ state, highlightEdges: new Set([0, 1]) }).strokes();
     const hints = strokes.filter((s) => s.width === 6);
     expect(hints).toEqual([
-      expect.objectContaining({ from: [114, 14], to: [214, 14], colour: GREEN, alpha: 0.55 }),
+      expect.objectContaining({ from: [114, 14], to: [214, 14], colour: VIOLET, alpha: 0.55 }),
     ]);
     // Drawn line 0 shows only in its owner's colour.
     const onLine0 = strokes.filter(
@@ -273,17 +274,35 @@ describe('BoardPainter.paint', () => {
     expect(onLine0.map((s) => s.colour)).toEqual([BLUE]);
   });
 
-  it('paints blocked lines red and opaque, and a drawn one covers it afterwards', () => {
+  it('paints a line blocked for the viewer as red dashes with a stop mark, unlike any drawn line', () => {
     const state = play(fresh, 0);
-    const strokes = paint({ state, blockedEdges: new Set([0, 1]) }).strokes();
-    const onLine = (x: number) =>
-      strokes.filter((s) => s.from[0] === x && s.from[1] === 14 && s.to[1] === 14);
-    expect(
-      onLine(114)
-        .filter((s) => s.width === 5)
-        .map((s) => [s.colour, s.alpha]),
-    ).toEqual([[RED, 1]]);
-    expect(onLine(14).map((s) => s.colour)).toEqual([RED, BLUE]);
+    const ctx = paint({ state, blockedEdges: new Set([1]) });
+    const strokes = ctx.strokes();
+    // Line 1 runs from (114, 14) to (214, 14): three red dashes with gaps, not one solid line.
+    const dashes = strokes.filter((s) => s.colour === RED);
+    expect(dashes.map((s) => [s.from[0], s.to[0], s.width, s.alpha])).toEqual([
+      [114, 134, 4, 1],
+      [154, 174, 4, 1],
+      [194, 214, 4, 1],
+    ]);
+    // The stop mark: a red disc on the middle of the line, with a white bar across it.
+    expect(ctx.ops.filter((o) => o.kind === 'dot' && o.colour === RED)).toEqual([
+      expect.objectContaining({ x: 164, y: 14 }),
+    ]);
+    expect(strokes.filter((s) => s.colour === '#ffffff')).toHaveLength(1);
+  });
+
+  it('paints a block against someone else as neutral dashes without a stop mark, under a line drawn later', () => {
+    const state = play(fresh, 0);
+    const ctx = paint({ state, markedEdges: new Set([0, 1]) });
+    const onLine0 = ctx.strokes().filter((s) => s.from[1] === 14 && s.to[1] === 14 && s.to[0] <= 114);
+    expect(onLine0.map((s) => s.colour)).toEqual([
+      scheme.onSurface,
+      scheme.onSurface,
+      scheme.onSurface,
+      BLUE,
+    ]);
+    expect(ctx.ops.some((o) => o.colour === RED)).toBe(false);
   });
 
   it('paints nothing on an area too small for a positive spacing', () => {

@@ -35,7 +35,10 @@ export interface BoardPainterInput {
   readonly state: GameState;
   readonly geometry: BoardGeometry;
   readonly lastEdge?: number | null;
+  /** Lines the viewer may not draw: red dashes with a stop mark. */
   readonly blockedEdges?: ReadonlySet<number>;
+  /** Lines blocked for someone else: neutral dashes, for the viewer to know. */
+  readonly markedEdges?: ReadonlySet<number>;
   readonly highlightEdges?: ReadonlySet<number>;
   readonly scheme: BoardScheme;
   /** The line under the keyboard cursor, drawn on top while the board has focus. */
@@ -45,7 +48,8 @@ export interface BoardPainterInput {
   readonly growth?: number;
 }
 
-const HINT_COLOR = 0xff2fa84f;
+/** Violet: no player's colour, so a hint never reads as someone's line. */
+const HINT_COLOR = 0xff9b51e0;
 const BLOCKED_COLOR = 0xffe8533f;
 /** One shared empty set, so callers that pass it never cause a repaint. */
 export const NO_EDGES: ReadonlySet<number> = Object.freeze(new Set<number>());
@@ -57,6 +61,7 @@ export class BoardPainter {
   readonly geometry: BoardGeometry;
   readonly lastEdge: number | null;
   readonly blockedEdges: ReadonlySet<number>;
+  readonly markedEdges: ReadonlySet<number>;
   readonly highlightEdges: ReadonlySet<number>;
   readonly scheme: BoardScheme;
   readonly cursorEdge: number | null;
@@ -68,6 +73,7 @@ export class BoardPainter {
     this.geometry = input.geometry;
     this.lastEdge = input.lastEdge ?? null;
     this.blockedEdges = input.blockedEdges ?? NO_EDGES;
+    this.markedEdges = input.markedEdges ?? NO_EDGES;
     this.highlightEdges = input.highlightEdges ?? NO_EDGES;
     this.scheme = input.scheme;
     this.cursorEdge = input.cursorEdge ?? null;
@@ -85,6 +91,7 @@ export class BoardPainter {
       previous.state !== this.state ||
       previous.lastEdge !== this.lastEdge ||
       previous.blockedEdges !== this.blockedEdges ||
+      previous.markedEdges !== this.markedEdges ||
       previous.highlightEdges !== this.highlightEdges ||
       previous.cursorEdge !== this.cursorEdge ||
       previous.growth !== this.growth ||
@@ -128,9 +135,15 @@ export class BoardPainter {
       if (state.edges[edge] === -1) this._strokeEdge(ctx, edge, 6, cssColor(HINT_COLOR), 0.55);
     }
 
-    // 4. Blocked lines, whoever drew them; a drawn line covers them in layer 5.
+    // 4. Blocked lines as dashes, unlike any drawn line: red with a stop mark for the viewer,
+    // neutral when the block is against someone else. A drawn line covers them in layer 5.
+    for (const edge of this.markedEdges) {
+      if (edge >= 0 && edge < state.edges.length) this._dashEdge(ctx, edge, 3, this.scheme.onSurface, 0.45);
+    }
     for (const edge of this.blockedEdges) {
-      if (edge >= 0 && edge < state.edges.length) this._strokeEdge(ctx, edge, 5, cssColor(BLOCKED_COLOR), 1);
+      if (edge < 0 || edge >= state.edges.length) continue;
+      this._dashEdge(ctx, edge, 4, cssColor(BLOCKED_COLOR), 1);
+      this._stopMark(ctx, edge);
     }
 
     // 5. Drawn lines in their owner's colour, the last one thicker and on a halo
@@ -176,6 +189,42 @@ export class BoardPainter {
     ctx.textAlign = 'center';
     ctx.textBaseline = 'middle';
     ctx.fillText(`P${owner + 1}`, centre.x, centre.y);
+  }
+
+  /** Three dashes along the line, with gaps between them. */
+  private _dashEdge(ctx: PaintContext, edge: number, width: number, colour: string, opacity: number): void {
+    const [a, b] = this.geometry.segment(edge);
+    ctx.globalAlpha = opacity;
+    ctx.strokeStyle = colour;
+    ctx.lineWidth = width;
+    for (const [from, to] of [
+      [0, 0.2],
+      [0.4, 0.6],
+      [0.8, 1],
+    ]) {
+      ctx.beginPath();
+      ctx.moveTo(a.x + (b.x - a.x) * from, a.y + (b.y - a.y) * from);
+      ctx.lineTo(a.x + (b.x - a.x) * to, a.y + (b.y - a.y) * to);
+      ctx.stroke();
+    }
+  }
+
+  /** A small stop sign on the middle of the line: a red disc with a white bar. */
+  private _stopMark(ctx: PaintContext, edge: number): void {
+    const [a, b] = this.geometry.segment(edge);
+    const mid = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+    const r = Math.max(5, 0.13 * this.geometry.spacing);
+    ctx.globalAlpha = 1;
+    ctx.fillStyle = cssColor(BLOCKED_COLOR);
+    ctx.beginPath();
+    ctx.arc(mid.x, mid.y, r, 0, Math.PI * 2);
+    ctx.fill();
+    ctx.strokeStyle = '#ffffff';
+    ctx.lineWidth = Math.max(2, r / 3);
+    ctx.beginPath();
+    ctx.moveTo(mid.x - r * 0.55, mid.y);
+    ctx.lineTo(mid.x + r * 0.55, mid.y);
+    ctx.stroke();
   }
 
   private _strokeEdge(ctx: PaintContext, edge: number, width: number, colour: string, opacity: number): void {
