@@ -281,7 +281,8 @@ test.describe('power-ups, seen on both screens', () => {
     await tapLine(user.page, 4);
     await expect(user.page.locator('[data-test=target-banner]')).toHaveCount(0);
     await expect.poll(() => edgeSet(other.page, 'data-blocked')).toEqual([4]);
-    expect(isRed(await lineColour(other.page, 4))).toBe(true);
+    // The stop mark: red just below its white bar.
+    expect(isRed(await lineColour(other.page, 4, 6))).toBe(true);
     expect(await edgeSet(user.page, 'data-blocked')).toEqual([]);
     expect(await edgeSet(user.page, 'data-marked')).toEqual([4]);
     expect(isRed(await lineColour(user.page, 4))).toBe(false);

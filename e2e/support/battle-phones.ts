@@ -111,9 +111,10 @@ export async function tapBox(page: Page, box: number): Promise<void> {
   await page.touchscreen.tap(x + ((box % cols) + 0.5) * s, y + (Math.floor(box / cols) + 0.5) * s);
 }
 
-/** The colour painted at the middle of a line, read back from the canvas. */
-export async function lineColour(page: Page, edge: number): Promise<[number, number, number]> {
-  const p = await lineMiddle(page, edge);
+/** The colour painted at the middle of a line (or `dy` below it), read back from the canvas. */
+export async function lineColour(page: Page, edge: number, dy = 0): Promise<[number, number, number]> {
+  const middle = await lineMiddle(page, edge);
+  const p = { x: middle.x, y: middle.y + dy };
   return board(page).evaluate(
     (el: HTMLCanvasElement, at) => {
       const rect = el.getBoundingClientRect();
