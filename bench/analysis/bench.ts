@@ -11,7 +11,7 @@ import { seededRandom } from '../../src/domain/testing/seeded-random';
 
 const SIZES = [3, 5, 7, 9];
 const GAMES_PER_SIZE = 3;
-const BUDGETS = [25_000, 100_000, ANALYSIS_NODE_BUDGET];
+const BUDGETS = [100_000, ANALYSIS_NODE_BUDGET, 1_000_000];
 
 function playGame(size: number, seed: number): PlayedGame {
   const bot = new DotsBot(seededRandom(seed));

@@ -95,9 +95,32 @@ describe('exact values', () => {
     if (state.players !== 2) expect(EndgameTable.build(state)).toBeUndefined();
   });
 
-  it('leaves positions of more than 30 open lines to others', () => {
-    expect(new ExactSearch().solve(GameState.initial(4, 4, 2), 1000)).toBeUndefined();
+  it('leaves positions of more than 60 open lines to others', () => {
+    expect(new ExactSearch().solve(GameState.initial(6, 6, 2), 50_000_000)).toBeUndefined();
     expect(EndgameTable.build(playRandomly(GameState.initial(3, 4, 2), 25, seededRandom(2)))).toBeUndefined();
+  });
+});
+
+describe('positions of more than 30 open lines', () => {
+  it('are solved: the best line is worth the value found, and no line in the second word is worth more', () => {
+    const random = seededRandom(8);
+    const root = playRandomly(GameState.initial(5, 5, 2), 32, random);
+    const table = EndgameTable.build(playRandomly(root, 14, random))!;
+    const search = new ExactSearch();
+    const withTable = search.solve(root, 20_000_000, table)!;
+    expect(withTable).toBeDefined();
+    // The value of the best line, from the position after it, by the same search.
+    const result = GameEngine.applyMove(root, withTable.best);
+    const after = search.solve(result.newState, 20_000_000, table)!.value;
+    const closed = result.completed.length;
+    expect(closed > 0 ? closed + after : 0 - after).toBe(withTable.value);
+    // Lines 30 and beyond sit in the second word: a line there is as good as its value says.
+    for (const edge of root.openEdges.slice(30, 32)) {
+      const next = GameEngine.applyMove(root, edge);
+      const rest = next.newState.isTerminal ? 0 : search.solve(next.newState, 20_000_000, table)!.value;
+      const own = next.completed.length;
+      expect(own > 0 ? own + rest : 0 - rest).toBeLessThanOrEqual(withTable.value);
+    }
   });
 });
 

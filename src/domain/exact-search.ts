@@ -1,7 +1,11 @@
 import type { GameState } from './game-state';
 
-/** Open lines are bits of a 32-bit mask (bit j: the j-th open line of the root, ascending). */
-export const MAX_EXACT_LINES = 30;
+/**
+ * The search holds the open lines in two 30-bit words: line j of the root
+ * (ascending) is bit j of the low word, or bit j - 30 of the high one.
+ */
+export const MAX_EXACT_LINES = 60;
+const WORD = 30;
 /** A table of every position holds 2^lines values: 24 lines are 16 MB, a whole 3x3 board. */
 export const MAX_TABLE_LINES = 24;
 const BOUND = 1 << 20;
@@ -24,55 +28,63 @@ export interface ExactSolution {
  * closing line keeps the turn) for positions too big for a table, with a
  * memory of positions already searched: the value of the rest of a game
  * depends only on which lines are open, so a position reached by two orders
- * is searched once. The memory is a fixed array of 8 MB. Given a table of a
+ * is searched once. The memory is a fixed array of 12 MB. Given a table of a
  * later position, every position inside it is looked up instead of searched.
  */
 export class ExactSearch {
   /** Positions visited by the last search. */
   nodes = 0;
   private _budget = 0;
-  private readonly _keys = new Int32Array(TABLE_SIZE);
+  private readonly _keysLo = new Int32Array(TABLE_SIZE);
+  private readonly _keysHi = new Int32Array(TABLE_SIZE);
   private readonly _entries = new Int32Array(TABLE_SIZE);
-  private _sidesA: Int32Array = new Int32Array(0);
-  private _sidesB: Int32Array = new Int32Array(0);
+  /** Per line, the open sides of the box on either side of it, as low and high words. */
+  private _aLo: Int32Array = new Int32Array(0);
+  private _aHi: Int32Array = new Int32Array(0);
+  private _bLo: Int32Array = new Int32Array(0);
+  private _bHi: Int32Array = new Int32Array(0);
   private _table: EndgameTable | undefined;
   /** Per search line its bit in the table, and the search lines the table does not hold. */
   private _tableBit: Int32Array = new Int32Array(0);
-  private _outsideTable = 0;
+  private _outLo = 0;
+  private _outHi = 0;
 
   /**
    * Solves a two-player position that is not over, visiting at most
    * `nodeBudget` positions; nothing when that is not enough or more than
-   * 30 lines are open. `table`, when given, must come from a position of the same game.
+   * 60 lines are open. `table`, when given, must come from a position of the same game.
    */
   solve(state: GameState, nodeBudget: number, table?: EndgameTable): ExactSolution | undefined {
     if (state.isTerminal) throw new RangeError('A finished game has no move to search');
     if (state.players !== 2) throw new RangeError('The exact search needs two players');
     const open = state.openEdges;
     if (open.length > MAX_EXACT_LINES) return undefined;
-    const lines = numberLines(state, open);
-    this._sidesA = lines.sidesA;
-    this._sidesB = lines.sidesB;
+    this._number(state, open);
     this._table = table;
     this._tableBit = Int32Array.from(open, (edge) => table?.bitOf(edge) ?? -1);
-    this._outsideTable = 0;
+    this._outLo = 0;
+    this._outHi = 0;
     this._tableBit.forEach((bit, line) => {
-      if (bit < 0) this._outsideTable |= 1 << line;
+      if (bit >= 0) return;
+      if (line < WORD) this._outLo |= 1 << line;
+      else this._outHi |= 1 << (line - WORD);
     });
-    this._keys.fill(0);
+    this._keysLo.fill(0);
+    this._keysHi.fill(0);
     this.nodes = 0;
     this._budget = nodeBudget;
 
-    const all = (2 ** open.length - 1) | 0;
+    const lo = (2 ** Math.min(open.length, WORD) - 1) | 0;
+    const hi = (2 ** Math.max(open.length - WORD, 0) - 1) | 0;
     let best = -BOUND;
     let chosen = -1;
-    for (const line of this._ordered(all)) {
-      const closed = this._closes(all, line);
-      const next = all & ~(1 << line);
+    for (const line of this._ordered(lo, hi)) {
+      const closed = this._closes(lo, hi, line);
+      const [nextLo, nextHi] = line < WORD ? [lo & ~(1 << line), hi] : [lo, hi & ~(1 << (line - WORD))];
       const value =
         closed > 0
-          ? closed + this._solve(next, best - closed, BOUND)
-          : 0 - this._solve(next, -BOUND, 0 - best);
+          ? closed + this._solve(nextLo, nextHi, best - closed, BOUND)
+          : 0 - this._solve(nextLo, nextHi, -BOUND, 0 - best);
       if (this.nodes > nodeBudget) return undefined;
       if (value > best) {
         best = value;
@@ -82,18 +94,20 @@ export class ExactSearch {
     return { value: best, best: open[chosen] };
   }
 
-  private _solve(open: number, alpha: number, beta: number): number {
-    if (open === 0) return 0;
+  private _solve(lo: number, hi: number, alpha: number, beta: number): number {
+    if (lo === 0 && hi === 0) return 0;
     if (++this.nodes > this._budget) return 0;
-    if (this._table && (open & this._outsideTable) === 0) {
+    if (this._table && (lo & this._outLo) === 0 && (hi & this._outHi) === 0) {
       let mask = 0;
-      for (let rest = open; rest !== 0; rest &= rest - 1) {
+      for (let rest = lo; rest !== 0; rest &= rest - 1)
         mask |= 1 << this._tableBit[31 - Math.clz32(rest & -rest)];
+      for (let rest = hi; rest !== 0; rest &= rest - 1) {
+        mask |= 1 << this._tableBit[WORD + 31 - Math.clz32(rest & -rest)];
       }
       return this._table.valueOfMask(mask);
     }
-    const slot = Math.imul(open, 0x9e3779b1) >>> (32 - TABLE_BITS);
-    if (this._keys[slot] === open) {
+    const slot = Math.imul(lo ^ Math.imul(hi, 0x85ebca6b), 0x9e3779b1) >>> (32 - TABLE_BITS);
+    if (this._keysLo[slot] === lo && this._keysHi[slot] === hi) {
       const entry = this._entries[slot];
       const value = (entry >> 2) - BOUND;
       const kind = entry & 3;
@@ -104,40 +118,81 @@ export class ExactSearch {
     }
     const alphaIn = alpha;
     let best = -BOUND;
-    for (const line of this._ordered(open)) {
-      const closed = this._closes(open, line);
-      const next = open & ~(1 << line);
+    for (const line of this._ordered(lo, hi)) {
+      const closed = this._closes(lo, hi, line);
+      const nextLo = line < WORD ? lo & ~(1 << line) : lo;
+      const nextHi = line < WORD ? hi : hi & ~(1 << (line - WORD));
       const value =
         closed > 0
-          ? closed + this._solve(next, alpha - closed, beta - closed)
-          : 0 - this._solve(next, 0 - beta, 0 - alpha);
+          ? closed + this._solve(nextLo, nextHi, alpha - closed, beta - closed)
+          : 0 - this._solve(nextLo, nextHi, 0 - beta, 0 - alpha);
       if (value > best) best = value;
       if (best > alpha) alpha = best;
       if (alpha >= beta) break;
     }
     if (this.nodes <= this._budget) {
       const kind = best >= beta ? LOWER : best <= alphaIn ? UPPER : EXACT;
-      this._keys[slot] = open;
+      this._keysLo[slot] = lo;
+      this._keysHi[slot] = hi;
       this._entries[slot] = ((best + BOUND) << 2) | kind;
     }
     return best;
   }
 
   /** The open lines, capturing ones first, each group ascending. */
-  private _ordered(open: number): number[] {
+  private _ordered(lo: number, hi: number): number[] {
     const captures: number[] = [];
     const others: number[] = [];
-    for (let rest = open; rest !== 0; rest &= rest - 1) {
+    for (let rest = lo; rest !== 0; rest &= rest - 1) {
       const line = 31 - Math.clz32(rest & -rest);
-      (this._closes(open, line) > 0 ? captures : others).push(line);
+      (this._closes(lo, hi, line) > 0 ? captures : others).push(line);
+    }
+    for (let rest = hi; rest !== 0; rest &= rest - 1) {
+      const line = WORD + 31 - Math.clz32(rest & -rest);
+      (this._closes(lo, hi, line) > 0 ? captures : others).push(line);
     }
     return captures.length === 0 ? others : captures.concat(others);
   }
 
-  /** Boxes that drawing `line` closes when the lines of `open` are open. */
-  private _closes(open: number, line: number): number {
-    const bit = 1 << line;
-    return ((this._sidesA[line] & open) === bit ? 1 : 0) + ((this._sidesB[line] & open) === bit ? 1 : 0);
+  /** Boxes that drawing `line` closes when the lines of `lo` and `hi` are open: those whose only open side it is. */
+  private _closes(lo: number, hi: number, line: number): number {
+    const bitLo = line < WORD ? 1 << line : 0;
+    const bitHi = line < WORD ? 0 : 1 << (line - WORD);
+    const a = (this._aLo[line] & lo) === bitLo && (this._aHi[line] & hi) === bitHi ? 1 : 0;
+    const b = (this._bLo[line] & lo) === bitLo && (this._bHi[line] & hi) === bitHi ? 1 : 0;
+    return a + b;
+  }
+
+  /**
+   * Splits each line's box sides into the two words. A missing box has no
+   * sides, which never equals the line's own bit, so it never counts as closed.
+   */
+  private _number(state: GameState, open: ReadonlyArray<number>): void {
+    const spec = state.spec;
+    const lineOf = new Map<number, number>();
+    open.forEach((edge, line) => lineOf.set(edge, line));
+    const n = open.length;
+    this._aLo = new Int32Array(n);
+    this._aHi = new Int32Array(n);
+    this._bLo = new Int32Array(n);
+    this._bHi = new Int32Array(n);
+    const sides = (box: number | undefined): [number, number] => {
+      if (box === undefined) return [0, 0];
+      let lo = 0;
+      let hi = 0;
+      for (const side of spec.edgesOfBox(box)) {
+        const line = lineOf.get(side);
+        if (line === undefined) continue;
+        if (line < WORD) lo |= 1 << line;
+        else hi |= 1 << (line - WORD);
+      }
+      return [lo, hi];
+    };
+    open.forEach((edge, line) => {
+      const [a, b] = spec.boxesOfEdge(edge);
+      [this._aLo[line], this._aHi[line]] = sides(a);
+      [this._bLo[line], this._bHi[line]] = sides(b);
+    });
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { analyseGame, replay, type PlayedGame } from './game-analysis';
-import { GameEngine, GameState } from './index';
+import { BotLevel, DotsBot, GameEngine, GameState } from './index';
 import { plainFinalMargin } from './testing/plain-minimax';
 import { seededRandom } from './testing/seeded-random';
 
@@ -78,10 +78,18 @@ describe('analyseGame', () => {
     );
   });
 
-  it('is exact for the last 30 lines of a big board and uses the rules of thumb before', () => {
-    const game = randomGame(5, 5, 11);
-    const analysis = analyseGame(game);
-    const exactFrom = game.moves.length - 30;
+  it('is exact from some point of a big board to its end, and not before', () => {
+    // Careful play (the medium level on both sides) leaves the long chains real end games have.
+    const bot = new DotsBot(seededRandom(11));
+    let state = GameState.initial(7, 7, 2);
+    const moves: number[] = [];
+    while (!state.isTerminal) {
+      moves.push(bot.chooseMove(state, BotLevel.medium));
+      state = GameEngine.applyMove(state, moves[moves.length - 1]).newState;
+    }
+    const analysis = analyseGame({ rows: 7, cols: 7, players: 2, moves }, { nodeBudget: 100_000 });
+    const exactFrom = analysis.moves.findIndex((move) => move.exact !== null);
+    expect(moves.length - exactFrom).toBeGreaterThan(30);
 
     analysis.moves.forEach((move, i) => {
       if (i < exactFrom) {
@@ -93,13 +101,15 @@ describe('analyseGame', () => {
         expect(move.exact!.loss).toBeGreaterThanOrEqual(0);
       }
     });
-    // A random game breaks the rules of thumb somewhere before the end game.
-    expect(analysis.moves.slice(0, exactFrom).some((move) => move.marks.length > 0)).toBe(true);
-    expect(
-      analysis.outlook.slice(0, exactFrom + 1).every((v, i) => (i < exactFrom ? v === null : v !== null)),
-    ).toBe(true);
-    const last = replay(game).at(-1)!;
-    expect(analysis.outlook.at(-1)).toBe(last.scoreOf(0) - last.scoreOf(1));
+    expect(analysis.outlook.map((v) => v !== null)).toEqual(analysis.outlook.map((_, i) => i >= exactFrom));
+    expect(analysis.outlook.at(-1)).toBe(state.scoreOf(0) - state.scoreOf(1));
+  });
+
+  it('marks the rules of thumb a random game breaks before its exact part', () => {
+    const analysis = analyseGame(randomGame(5, 5, 11), { nodeBudget: 100_000 });
+    const early = analysis.moves.filter((move) => move.exact === null);
+    expect(early.length).toBeGreaterThan(0);
+    expect(early.some((move) => move.marks.length > 0)).toBe(true);
   });
 
   it('gives no exact values to a game of three', () => {

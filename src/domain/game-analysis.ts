@@ -5,11 +5,12 @@ import { ruleMarks, type RuleMark } from './move-marks';
 
 /**
  * Positions the exact search may visit per position of a reviewed game that
- * the table does not cover. Measured (bench/analysis): with the table below
- * it, every position of up to 30 open lines needs far fewer than 100,000; the
- * margin is for odd positions, and the cost of a failed search stays under a second.
+ * the table does not cover. Measured (bench/analysis, games of the hard level
+ * against the medium one): 400,000 reaches back to about 50 open lines on 9x9
+ * and 46 on 7x7, nearly as far as 1,000,000, in about half the time; 100,000
+ * stops some 6 lines later. A failed search, the last one of every review, costs the budget.
  */
-export const ANALYSIS_NODE_BUDGET = 1_000_000;
+export const ANALYSIS_NODE_BUDGET = 400_000;
 /**
  * Open lines of the position a game's table starts from: 65,536 values, a
  * few milliseconds. A whole board this small or up to 24 lines (3x3) is tabled from its first move.
