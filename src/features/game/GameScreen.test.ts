@@ -223,6 +223,16 @@ describe('GameScreen: undo, hint, whose turn and the final board', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'));
   });
 
+  it('opens the review of the game just finished from the result', async () => {
+    const { controller } = makeController();
+    controller.start(local);
+    const { router } = await open(controller);
+    while (!controller.state!.isOver) controller.drawEdge(controller.state!.state.openEdges[0]);
+    await vi.waitFor(() => expect(document.body.querySelector('[data-test="win-review"]')).not.toBeNull());
+    (document.body.querySelector('[data-test="win-review"]') as HTMLElement).click();
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/review'));
+  });
+
   it('coming back to a finished game, the status line’s Menu is a button home', async () => {
     const { controller } = makeController();
     controller.start(local);
