@@ -1,26 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { dismissTutorial, resultDialog, status, tapLine } from './board-helpers';
 
 test.use({ serviceWorkers: 'block', locale: 'en-US' });
-
-/** Where the middle of line `edge` is on the page, from the board's rectangle and its fit (margin 14). */
-async function lineMiddle(board: Locator, edge: number): Promise<{ x: number; y: number }> {
-  const box = (await board.boundingBox())!;
-  const rows = Number(await board.getAttribute('data-rows'));
-  const cols = Number(await board.getAttribute('data-cols'));
-  const s = Math.min((box.height - 28) / rows, (box.width - 28) / cols);
-  const horizontal = (rows + 1) * cols;
-  let x: number;
-  let y: number;
-  if (edge < horizontal) {
-    x = (edge % cols) + 0.5;
-    y = Math.floor(edge / cols);
-  } else {
-    const k = edge - horizontal;
-    x = k % (cols + 1);
-    y = Math.floor(k / (cols + 1)) + 0.5;
-  }
-  return { x: box.x + 14 + x * s, y: box.y + 14 + y * s };
-}
 
 async function edgeCount(board: Locator): Promise<number> {
   const rows = Number(await board.getAttribute('data-rows'));
@@ -28,23 +9,10 @@ async function edgeCount(board: Locator): Promise<number> {
   return (rows + 1) * cols + rows * (cols + 1);
 }
 
-async function tapLine(page: Page, board: Locator, edge: number): Promise<void> {
-  const p = await lineMiddle(board, edge);
-  await page.touchscreen.tap(p.x, p.y);
-}
-
-async function dismissTutorial(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Got it' }).click();
-  await expect(page.getByRole('dialog')).toBeHidden();
-}
-
 async function openSheet(page: Page, mode: 'Vs computer' | 'Local (pass & play)'): Promise<void> {
   await page.getByText(mode, { exact: true }).click();
   await expect(page.locator('[data-test=new-game-sheet]')).toBeVisible();
 }
-
-const status = (page: Page) => page.locator('[data-test=game-status]');
-const resultDialog = (page: Page) => page.locator('[data-test=win-dialog]');
 
 test('the tutorial shows on the first start only, not after a reload', async ({ page }) => {
   await page.goto('/');
