@@ -150,6 +150,23 @@ test('a room that vanished while the phone was away says so after a reload and o
   await expect(page.locator('[data-test=room-ended]')).toHaveCount(0);
 });
 
+test('an invite link opens the battle entry with the code filled in, and joining takes one tap', async ({
+  browser,
+  baseURL,
+}) => {
+  const host = await newPhone(browser, baseURL);
+  const guest = await newPhone(browser, baseURL);
+  await openEntry(host);
+  const code = await createRoom(host, 'Small', false);
+  await guest.goto(`/join/${code.toLowerCase()}`);
+  await expect(guest).toHaveURL(/\/battle\?code=/);
+  await expect(guest.getByLabel('Room code')).toHaveValue(code);
+  await guest.getByRole('button', { name: 'Join room' }).click();
+  await expect(title(guest)).toHaveText(`Room code: ${code}`);
+  await expect(guest.locator('[data-test=lobby-waiting-host]')).toBeVisible();
+  await expect(host.locator('[data-test=lobby-player]')).toHaveCount(2);
+});
+
 test('three phones: the turn line names the player to move on every screen, and each reads its result', async ({
   browser,
   baseURL,

@@ -37,6 +37,12 @@ export const routes: ReadonlyArray<ScreenRoute> = [
   { path: '/review', name: 'review', component: () => import('../features/review/ReviewScreen.vue') },
 ];
 
+/** An invite link: the battle entry with the room code filled in. */
+export const inviteRoute: RouteRecordRaw = {
+  path: '/join/:code',
+  redirect: (to) => ({ path: '/battle', query: { code: String(to.params.code) } }),
+};
+
 /**
  * Start-up makes the one router with web history and these routes; tests pass
  * memory history and, so as not to load every real screen, their own table.
@@ -45,7 +51,7 @@ export function createAppRouter(
   history: RouterHistory,
   table: ReadonlyArray<RouteRecordRaw> = routes,
 ): Router {
-  const router = createRouter({ history, routes: [...table] });
+  const router = createRouter({ history, routes: [...table, inviteRoute] });
   // A path that names no screen (a mistyped link, "/index.html") would show an empty page.
   router.beforeEach((to) => (to.matched.length === 0 ? { path: '/', replace: true } : true));
   return router;

@@ -4,7 +4,7 @@ import { createBrowserClipboard } from './clipboard';
 describe('createBrowserClipboard', () => {
   it('hands the text to the platform', async () => {
     const seen: string[] = [];
-    await createBrowserClipboard(async (t) => void seen.push(t)).writeText('AB12');
+    expect(await createBrowserClipboard(async (t) => void seen.push(t)).writeText('AB12')).toBe(true);
     expect(seen).toEqual(['AB12']);
   });
 
@@ -17,7 +17,7 @@ describe('createBrowserClipboard', () => {
       },
     ],
     ['is missing', null],
-  ])('resolves quietly when the platform %s', async (_what, write) => {
-    await expect(createBrowserClipboard(write).writeText('AB12')).resolves.toBeUndefined();
+  ])('answers false, without throwing, when the platform %s', async (_what, write) => {
+    await expect(createBrowserClipboard(write).writeText('AB12')).resolves.toBe(false);
   });
 });

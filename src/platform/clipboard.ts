@@ -1,6 +1,7 @@
 /** The system clipboard, write only: the lobby copies the room code. */
 export interface Clipboard {
-  writeText(text: string): Promise<void>;
+  /** True when the text is on the clipboard, so the user can be told. */
+  writeText(text: string): Promise<boolean>;
 }
 
 type WriteText = (text: string) => Promise<void>;
@@ -12,10 +13,13 @@ type WriteText = (text: string) => Promise<void>;
 export function createBrowserClipboard(write: WriteText | null = browserWriteText()): Clipboard {
   return {
     async writeText(text) {
+      if (write === null) return false;
       try {
-        await write?.(text);
+        await write(text);
+        return true;
       } catch {
-        // Nothing to tell the user: the code stays on screen to read out.
+        // Nothing more to tell the user: the code stays on screen to read out.
+        return false;
       }
     },
   };

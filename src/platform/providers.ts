@@ -6,6 +6,7 @@ import { provider, suppliedProvider } from '../core/di/container';
 import type { BotSearch } from './bot-search';
 import { createWorkerBotSearch } from './bot-search-browser';
 import { createBrowserClipboard, type Clipboard } from './clipboard';
+import { createBrowserShareSheet, type ShareSheet } from './share';
 import { createVibrationHaptics, type Haptics } from './haptics';
 import type { Preferences } from './preferences';
 import { createWebAudioSounds, type Sounds } from './sound';
@@ -18,6 +19,8 @@ export const databaseProvider = suppliedProvider<SqliteDatabase>('databaseProvid
 export const hapticsProvider = provider<Haptics>('hapticsProvider', () => createVibrationHaptics());
 
 export const clipboardProvider = provider<Clipboard>('clipboardProvider', () => createBrowserClipboard());
+
+export const shareSheetProvider = provider<ShareSheet>('shareSheetProvider', () => createBrowserShareSheet());
 
 export const soundsProvider = provider<Sounds>('soundsProvider', () => createWebAudioSounds());
 

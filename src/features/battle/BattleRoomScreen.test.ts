@@ -64,7 +64,7 @@ describe('the lobby', () => {
     expect(w.find('[data-test=lobby-waiting]').exists()).toBe(false);
     const rows = w.findAll('[data-test=lobby-player]');
     expect(rows.map((r) => [r.find('.lobby__badge').text(), r.find('.lobby__name').text()])).toEqual([
-      ['1', 'Ada'],
+      ['1', 'Ada (you)'],
       ['2', 'Bo'],
     ]);
     expect(rows.map((r) => r.find('[data-test=host-star]').exists())).toEqual([true, false]);
@@ -76,14 +76,18 @@ describe('the lobby', () => {
     expect(w.find('[data-test=lobby]').exists()).toBe(true);
   });
 
-  it('shows a guest no start button and copies the code on touch', async () => {
+  it('tells a guest it waits for the host, marks them, and confirms a copied code', async () => {
     const m = await openRoom(
       { ...lobby, players: [...lobby.players, { user_id: 2, name: 'Bo', seat: 1 }] },
       2,
     );
     expect(m.wrapper.find('[data-test=start-match]').exists()).toBe(false);
+    expect(m.wrapper.find('[data-test=lobby-waiting-host]').text()).toBe('Waiting for the host to start…');
+    expect(m.wrapper.findAll('.lobby__name').map((n) => n.text())).toEqual(['Ada', 'Bo (you)']);
     await m.wrapper.find('[data-test=lobby-code]').trigger('click');
+    await flushPromises();
     expect(m.clipboard.written).toEqual(['ROOM1']);
+    expect(document.querySelector('[data-test=room-notice]')?.textContent).toContain('Code copied');
   });
 });
 

@@ -79,6 +79,11 @@ export class RoomPlay extends StateHolder<RoomPlayState> {
     this._patch({ target: Target.none });
   }
 
+  /** Something to tell the user, as a notice (e.g. the code was copied). */
+  tell(notice: StringKey): void {
+    this._patch({ notice });
+  }
+
   dismissNotice(): void {
     this._patch({ notice: null });
   }

@@ -34,9 +34,9 @@ export class FakeHaptics implements Haptics {
 export class FakeClipboard implements Clipboard {
   readonly written: string[] = [];
 
-  writeText(text: string): Promise<void> {
+  writeText(text: string): Promise<boolean> {
     this.written.push(text);
-    return Promise.resolve();
+    return Promise.resolve(true);
   }
 }
 
