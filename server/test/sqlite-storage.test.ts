@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { sqliteMigrations } from '../src/storage/sqlite/sqlite-migrations';
 import { SqliteStorage } from '../src/storage/sqlite/sqlite-storage';
 import type { PlayerRecord, RoomRecord } from '../src/storage/storage';
@@ -38,8 +38,9 @@ describe('SQLite file', () => {
       'first',
       storage.createUser({ username: 'a', tokenHash: 'a', rating: 1, createdAt: 1 }),
     );
-    await tick();
-    expect([held.length, settled]).toEqual([1, []]);
+    // The sync starts a moment after the commit, so more commits can join it.
+    await vi.waitFor(() => expect(held.length).toBe(1));
+    expect(settled).toEqual([]);
     // Committed while the first sync runs: both wait for the next one, which they share.
     const second = track(
       'second',
@@ -49,12 +50,13 @@ describe('SQLite file', () => {
       'third',
       storage.createUser({ username: 'c', tokenHash: 'c', rating: 1, createdAt: 1 }),
     );
+    // Nothing else starts a sync while the first is under way.
     await tick();
     expect(held.length).toBe(1);
     held[0](null);
     await first;
-    await tick();
-    expect([held.length, settled]).toEqual([2, ['first ok']]);
+    await vi.waitFor(() => expect(held.length).toBe(2));
+    expect(settled).toEqual(['first ok']);
     held[1](Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
     await Promise.all([second, third]);
     expect(settled).toEqual([
@@ -68,11 +70,12 @@ describe('SQLite file', () => {
       'fourth',
       storage.createUser({ username: 'd', tokenHash: 'd', rating: 1, createdAt: 1 }),
     );
-    await tick();
+    await vi.waitFor(() => expect(held.length).toBe(3));
     let closed = false;
     const closing = storage.close().then(() => (closed = true));
+    // The close must not end before the sync does.
     await tick();
-    expect([held.length, closed]).toEqual([3, false]);
+    expect(closed).toBe(false);
     held[2](null);
     await Promise.all([fourth, closing]);
     expect(settled.at(-1)).toBe('fourth ok');
