@@ -7,7 +7,9 @@
  * search runs out of budget.
  *
  * Worker tasks are those of every dedicated worker (the database's too).
- * The tasks' times are wall-clock times: on a busy machine they stretch.
+ * The figures to go by are thread times: they include the slowdown but not
+ * the time a busy machine gives to other processes, which stretches the
+ * wall-clock times (shown as well).
  *
  *   npm run build && npm run bench:bot-web [-- --games 2] [-- --root <another checkout with a dist/>]
  *   BOT_WEB_TRACE=/tmp/trace npm run bench:bot-web   # also writes each game's trace
@@ -61,18 +63,26 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
+  /** Thread time: what the task ran, throttling included, without the time the machine gave to others. */
+  tdur?: number;
   args?: { name?: string; data?: { timerId?: number; timeout?: number } };
 }
 
+/** A task's wall-clock and thread time, in ms. */
+interface Task {
+  wall: number;
+  cpu: number;
+}
+
 interface Tasks {
-  /** Every task on the page's main thread, in ms. */
-  main: number[];
+  /** Every task on the page's main thread. */
+  main: Task[];
   /** Main-thread tasks that end the computer's pause: with the search in the page, they hold it. */
-  computerTurn: number[];
+  computerTurn: Task[];
   /** Main-thread tasks that take a message from a worker (the computer's line, the database's answers). */
-  workerAnswer: number[];
+  workerAnswer: Task[];
   /** Tasks on the workers' threads (the computer's and the database's). */
-  workers: number[];
+  workers: Task[];
 }
 
 function taskDurations(trace: Buffer): Tasks {
@@ -92,7 +102,7 @@ function taskDurations(trace: Buffer): Tasks {
       .map((e) => e.args!.data!.timerId),
   );
   const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ph === 'X');
-  const ms = (e: TraceEvent) => (e.dur ?? 0) / 1000;
+  const ms = (e: TraceEvent): Task => ({ wall: (e.dur ?? 0) / 1000, cpu: (e.tdur ?? 0) / 1000 });
   // Which task each inner event belongs to: the task on its thread that spans it.
   const within = (inner: (e: TraceEvent) => boolean) => {
     const marks = onMain.filter(inner);
@@ -121,7 +131,8 @@ const percentile = (values: number[], p: number) => {
 };
 const round1 = (ms: number) => Math.round(ms * 10) / 10;
 
-async function playOneGame(page: Page, random: () => number): Promise<number> {
+/** Plays one game from the home screen; `started` runs once its board is up. */
+async function playOneGame(page: Page, random: () => number, started: () => Promise<void>): Promise<number> {
   await page
     .locator('[data-test=new-game-sheet]')
     .waitFor({ state: 'detached' })
@@ -132,6 +143,8 @@ async function playOneGame(page: Page, random: () => number): Promise<number> {
   await page.locator('[data-test=start]').click();
   const board = page.locator('canvas');
   await board.waitFor();
+  await page.locator('[data-test=game-status]').filter({ hasText: 'Your turn' }).waitFor();
+  await started();
   const box = (await board.boundingBox())!;
   const rows = Number(await board.getAttribute('data-rows'));
   const cols = Number(await board.getAttribute('data-cols'));
@@ -164,7 +177,6 @@ async function playOneGame(page: Page, random: () => number): Promise<number> {
     taps++;
     if (taps > lines * 4) throw new Error('The game did not end');
   }
-  await page.goBack();
   return taps;
 }
 
@@ -198,75 +210,66 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'Got it' }).click();
 
     const random = seededRandom(2024);
-    const rows: Array<{
-      game: number;
-      taps: number;
-      longestMs: number;
-      p99Ms: number;
-      over50: number;
-      pageLongTasks: number;
-      longestWorkerMs: number;
-      longestComputerTurnMs: number;
-      longestWorkerAnswerMs: number;
-    }> = [];
+    const rows: Array<Record<string, number>> = [];
     for (let game = 1; game <= games; game++) {
-      await browser.startTracing(page, {
-        categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      // From the first move on: opening the game screen is not part of the game.
+      const taps = await playOneGame(page, random, async () => {
+        await browser.startTracing(page, {
+          categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
+        });
+        await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.splice(0));
       });
-      await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.splice(0));
-      const taps = await playOneGame(page, random);
       const trace = await browser.stopTracing();
       if (process.env.BOT_WEB_TRACE) writeFileSync(`${process.env.BOT_WEB_TRACE}-${game}.json`, trace);
       const tasks = taskDurations(trace);
       const pageLongTasks = await page.evaluate(
         () => (window as unknown as { longTasks: number[] }).longTasks.length,
       );
+      await page.goBack();
+      const longest = (list: Task[], of: keyof Task) => round1(Math.max(0, ...list.map((task) => task[of])));
       rows.push({
-        game,
         taps,
-        longestMs: round1(Math.max(0, ...tasks.main)),
-        p99Ms: round1(percentile(tasks.main, 0.99)),
-        over50: tasks.main.filter((ms) => ms > 50).length,
+        longestCpuMs: longest(tasks.main, 'cpu'),
+        p99CpuMs: round1(
+          percentile(
+            tasks.main.map((task) => task.cpu),
+            0.99,
+          ),
+        ),
+        over50Cpu: tasks.main.filter((task) => task.cpu > 50).length,
+        computerPauseCpuMs: longest(tasks.computerTurn, 'cpu'),
+        workerAnswerCpuMs: longest(tasks.workerAnswer, 'cpu'),
+        workerCpuMs: longest(tasks.workers, 'cpu'),
+        longestWallMs: longest(tasks.main, 'wall'),
+        over50Wall: tasks.main.filter((task) => task.wall > 50).length,
         pageLongTasks,
-        longestWorkerMs: round1(Math.max(0, ...tasks.workers)),
-        longestComputerTurnMs: round1(Math.max(0, ...tasks.computerTurn)),
-        longestWorkerAnswerMs: round1(Math.max(0, ...tasks.workerAnswer)),
       });
     }
 
+    const labels: Record<string, string> = {
+      taps: 'taps of the person',
+      longestCpuMs: 'longest main-thread task, thread time (ms)',
+      p99CpuMs: '99th percentile, thread time (ms)',
+      over50Cpu: 'tasks over 50 ms, thread time',
+      computerPauseCpuMs: 'longest task ending a computer pause (ms)',
+      workerAnswerCpuMs: "longest task taking a worker's answer (ms)",
+      workerCpuMs: 'longest task on a worker thread (ms)',
+      longestWallMs: 'longest main-thread task, wall clock (ms)',
+      over50Wall: 'tasks over 50 ms, wall clock',
+      pageLongTasks: 'long tasks the page observed',
+    };
     console.log(`bot-web: 9x9 against the hard level, Chromium, CPU 4x slower (app from ${root})`);
-    console.log(
-      [
-        'game',
-        'taps',
-        'longest main-thread task',
-        '99th percentile',
-        'tasks > 50 ms',
-        'long tasks the page saw',
-        'longest worker task',
-        'longest end of a computer pause',
-        'longest worker answer',
-      ].join(' | '),
-    );
-    for (const row of rows) {
-      console.log(
-        [
-          row.game,
-          row.taps,
-          `${row.longestMs.toFixed(1)} ms`,
-          `${row.p99Ms.toFixed(1)} ms`,
-          row.over50,
-          row.pageLongTasks,
-          `${row.longestWorkerMs.toFixed(1)} ms`,
-          `${row.longestComputerTurnMs.toFixed(1)} ms`,
-          `${row.longestWorkerAnswerMs.toFixed(1)} ms`,
-        ].join(' | '),
-      );
+    console.log(['figure'.padEnd(44), ...rows.map((_, i) => `game ${i + 1}`.padStart(8))].join(' | '));
+    for (const [key, label] of Object.entries(labels)) {
+      console.log([label.padEnd(44), ...rows.map((row) => String(row[key]).padStart(8))].join(' | '));
     }
-    const longest = Math.max(...rows.map((row) => row.longestMs));
-    console.log(`longest main-thread task over all games: ${longest.toFixed(1)} ms (target < 50 ms)`);
-    console.log(`machine load while measuring: ${loadavg()[0]!.toFixed(1)} (1-minute average)`);
-    console.log(JSON.stringify({ bench: 'bot-web', cpuSlowdown: 4, games: rows, longestMs: longest }));
+    const worst = Math.max(...rows.map((row) => row.longestCpuMs!));
+    console.log(
+      `longest main-thread task over all games: ${worst.toFixed(1)} ms of thread time (target < 50 ms); ` +
+        `machine load while measuring: ${loadavg()[0]!.toFixed(1)} (1-minute average), ` +
+        'which stretches the wall-clock times',
+    );
+    console.log(JSON.stringify({ bench: 'bot-web', cpuSlowdown: 4, games: rows, longestCpuMs: worst }));
   } finally {
     await browser.close();
     server.kill('SIGTERM');
