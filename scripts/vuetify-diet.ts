@@ -10,8 +10,13 @@ import postcss, { type Root } from 'postcss';
 import type { Plugin } from 'vite';
 
 const UTILITIES = /vuetify[\\/]lib[\\/]styles[\\/](?:utilities|colors)\.css$/;
-/** Classes components make from props at run time: `elevation-${n}`, `rounded-${r}`, `border-${b}`. */
-const BUILT_FROM_PROPS = /^(?:elevation-|rounded|border)/;
+/**
+ * Classes components make from props at run time: `elevation-${n}`, and the whole-corner
+ * `rounded-${r}` and plain `border` ones; side and corner variants (rounded-t-xl) stay only
+ * where a source names them.
+ */
+const BUILT_FROM_PROPS =
+  /^(?:elevation-\d+|rounded(?:-(?:0|sm|md|lg|xl|xxl|pill|circle|shaped))?|border(?:-0)?)$/;
 
 function* sourceFiles(dir: string, extensions: RegExp): Generator<string> {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {

@@ -1,16 +1,26 @@
-import { inThreadBotSearch, WorkerBotSearch, type BotSearch } from './bot-search';
+import { WorkerBotSearch, type BotSearch } from './bot-search';
+
+/** The search in the page's thread, loaded on first use: it is only needed where no worker runs. */
+function lazyInThreadSearch(): BotSearch {
+  let loaded: Promise<BotSearch> | undefined;
+  const local = () => (loaded ??= import('./bot-search-local').then((m) => m.inThreadBotSearch()));
+  return {
+    chooseMove: async (state, level) => (await local()).chooseMove(state, level),
+    lineValues: async (state) => (await local()).lineValues(state),
+  };
+}
 
 /**
  * The search in a module worker, started on the first request. Where no
  * worker can run, or once it failed, the search runs in the page's thread.
  */
 export function createWorkerBotSearch(): BotSearch {
-  if (typeof Worker === 'undefined') return inThreadBotSearch();
+  if (typeof Worker === 'undefined') return lazyInThreadSearch();
   let search: WorkerBotSearch | undefined;
   const started = (): WorkerBotSearch => {
     if (search) return search;
     const worker = new Worker(new URL('./bot-worker.ts', import.meta.url), { type: 'module', name: 'bot' });
-    const workerSearch = new WorkerBotSearch(worker);
+    const workerSearch = new WorkerBotSearch(worker, lazyInThreadSearch());
     worker.addEventListener('error', (event) => {
       event.preventDefault();
       workerSearch.failAll();

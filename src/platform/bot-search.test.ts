@@ -29,7 +29,7 @@ function connected(local?: BotSearch, fallback?: BotSearch) {
   const { port1, port2 } = new MessageChannel();
   open.push(port1, port2);
   serveBotRequests(endpoint(port2), local);
-  return new WorkerBotSearch(endpoint(port1), fallback);
+  return new WorkerBotSearch(endpoint(port1), fallback ?? inThreadBotSearch());
 }
 
 const endGames = (seed: number, count: number) => {

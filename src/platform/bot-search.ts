@@ -4,10 +4,8 @@
  * bot-search-browser.ts), in Node tests in the calling thread.
  */
 // Straight from the modules rather than the domain's index, which would pull zod into the worker.
-import { DotsBot } from '../domain/dots-bot';
-import { EndGameSearch } from '../domain/end-game-search';
-import { BotLevel } from '../domain/game-config';
-import { GameState, type GameStateJson } from '../domain/game-state';
+import type { BotLevel } from '../domain/game-config';
+import type { GameState, GameStateJson } from '../domain/game-state';
 
 /** One open line and its exact value for the player to move; no value when the search ran out of budget. */
 export interface LineValue {
@@ -20,14 +18,6 @@ export interface BotSearch {
   chooseMove(state: GameState, level: BotLevel): Promise<number>;
   /** Every open line, ascending, with its exact value (see EndGameSearch.lineValues). */
   lineValues(state: GameState): Promise<ReadonlyArray<LineValue>>;
-}
-
-/** The same work in the calling thread: for Node, and where no worker can start. */
-export function inThreadBotSearch(bot = new DotsBot(), search = new EndGameSearch()): BotSearch {
-  return {
-    chooseMove: async (state, level) => bot.chooseMove(state, level),
-    lineValues: async (state) => search.lineValues(state),
-  };
 }
 
 /**
@@ -51,30 +41,6 @@ export type BotResponse =
 export interface BotEndpoint {
   postMessage(message: unknown): void;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
-}
-
-/** Worker side: answers each request with `local`, in the order they come. */
-export function serveBotRequests(endpoint: BotEndpoint, local: BotSearch = inThreadBotSearch()): void {
-  endpoint.addEventListener('message', (event) => {
-    const request = event.data as BotRequest;
-    void answer(local, request).then(
-      (value) => endpoint.postMessage({ id: request.id, ok: true, value } satisfies BotResponse),
-      (error: unknown) =>
-        endpoint.postMessage({
-          id: request.id,
-          ok: false,
-          error: error instanceof Error ? error.message : String(error),
-        } satisfies BotResponse),
-    );
-  });
-}
-
-async function answer(local: BotSearch, request: BotRequest): Promise<unknown> {
-  const state = GameState.fromJson(request.state);
-  if (request.op === 'values') return local.lineValues(state);
-  const level = BotLevel.values[request.level];
-  if (!level) throw new RangeError(`Unknown bot level ${request.level}`);
-  return local.chooseMove(state, level);
 }
 
 /** A request before it gets its id, kept apart per kind. */
@@ -101,7 +67,7 @@ export class WorkerBotSearch implements BotSearch {
 
   constructor(
     private readonly _endpoint: BotEndpoint,
-    private readonly _fallback: BotSearch = inThreadBotSearch(),
+    private readonly _fallback: BotSearch,
   ) {
     _endpoint.addEventListener('message', (event) => {
       const response = event.data as BotResponse;
@@ -143,3 +109,6 @@ export class WorkerBotSearch implements BotSearch {
     });
   }
 }
+
+// The search itself lives apart, so that the page loads it only where it runs it (see bot-search-browser.ts).
+export { inThreadBotSearch, serveBotRequests } from './bot-search-local';

@@ -76,12 +76,7 @@ export const battleRequestSchema = z.discriminatedUnion('action', [
   z.object({ action: z.literal('leave'), code }),
 ]);
 
-/**
- * The push channel: a GET of this path with `?code=` and the bearer token as on every request
- * answers an event stream (text/event-stream). Event "room" carries a BattleAnswer, sent for
- * every change of the room; "gone" carries an ErrorAnswer and ends the stream.
- */
-export const battleEventsPath = '/api/battle-events.php';
+export { battleEventsPath } from './paths';
 export const battleEventsQuerySchema = z.object({ code });
 export type BattleEventName = 'room' | 'gone';
 

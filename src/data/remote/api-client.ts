@@ -1,4 +1,6 @@
-import { battleEventsPath, type BattleRequestBody, type PowerupKind } from '../../protocol';
+import type { BattleRequestBody, PowerupKind } from '../../protocol';
+// The path alone: the protocol's schemas stay out of the first screen.
+import { battleEventsPath } from '../../protocol/paths';
 import { ApiException } from './api-exception';
 import { readEventStream, type StreamEvent } from './event-stream';
 import { isJsonContentType, isJsonMap, type JsonMap } from './json-content';

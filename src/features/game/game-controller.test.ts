@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BoardSize, BotLevel, GameConfig, GameMode, GameState, Player, PlayerKind } from '../../domain';
+import {
+  BoardSize,
+  BotLevel,
+  DotsBot,
+  GameConfig,
+  GameMode,
+  GameState,
+  Player,
+  PlayerKind,
+} from '../../domain';
 import { systemClock } from '../../platform/clock';
 import { FakeHaptics } from '../../platform/testing/fakes';
 import { BOT_PAUSE_MS, GameController, type MoveChooser, type ResultRecorder } from './game-controller';
@@ -372,6 +381,7 @@ describe('GameController with the real computer opponent', () => {
         hapticsEnabled: () => true,
         haptics,
         clock: systemClock,
+        bot: new DotsBot(),
       });
       controller.start(vsBot(level));
       let humanLines = 0;

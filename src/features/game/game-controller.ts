@@ -1,12 +1,4 @@
-import {
-  BotLevel,
-  DotsBot,
-  GameEngine,
-  GameMode,
-  GameState,
-  PlayerKind,
-  type GameConfig,
-} from '../../domain';
+import { BotLevel, GameEngine, GameMode, GameState, PlayerKind, type GameConfig } from '../../domain';
 import { StateHolder } from '../../core/state/state-holder';
 import type { Clock } from '../../platform/clock';
 import type { Haptics } from '../../platform/haptics';
@@ -46,7 +38,8 @@ export interface GameControllerDeps {
   readonly hapticsEnabled: () => boolean;
   readonly haptics: Haptics;
   readonly clock: Clock;
-  readonly bot?: MoveChooser;
+  /** The computer's move; in the app the search off the main thread. */
+  readonly bot: MoveChooser;
   /** Read at the first save or restore, so the database is reached only then. */
   readonly store?: () => SavedGameStore;
   /** The sound switch of the settings, read at every line. */
@@ -68,7 +61,7 @@ export class GameController extends StateHolder<GameSession | null> {
 
   constructor(private readonly _deps: GameControllerDeps) {
     super(null);
-    this._bot = _deps.bot ?? new DotsBot();
+    this._bot = _deps.bot;
   }
 
   start(config: GameConfig): void {
