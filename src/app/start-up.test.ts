@@ -134,7 +134,8 @@ describe('startUp', () => {
       expect(notice()).toBeNull();
 
       (root.querySelector('button.read') as HTMLButtonElement).click();
-      await flushPromises();
+      // The notice is loaded when first needed.
+      await vi.waitFor(() => expect(notice()).not.toBeNull());
       expect(notice()!.querySelector('h2')!.textContent).toBe('The game data could not be opened');
       expect(notice()!.querySelector('[data-test=storage-reload]')!.textContent!.trim()).toBe('Reload');
     });
