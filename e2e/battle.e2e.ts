@@ -76,6 +76,10 @@ test('two phones play a whole battle on the small board and see the result and t
   expect(scores.map(Number).reduce((a, b) => a + b)).toBe(9);
 
   for (const [page, won] of [host, guest].map((p, i) => [p, results[i] === 'You win!'] as const)) {
+    // The result says how the rating moved: up for the winner, down for the other.
+    await expect(page.locator('[data-test=result-rating]')).toHaveText(
+      won ? /^Rating \+\d+$/ : /^Rating \u2212\d+$/,
+    );
     await page.getByRole('button', { name: 'Menu' }).click();
     await expect(page).toHaveURL(/\/$/);
     await page.getByRole('button', { name: 'Profile', exact: true }).click();
