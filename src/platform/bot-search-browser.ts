@@ -16,10 +16,17 @@ function lazyInThreadSearch(): BotSearch {
  */
 export function createWorkerBotSearch(): BotSearch {
   if (typeof Worker === 'undefined') return lazyInThreadSearch();
-  let search: WorkerBotSearch | undefined;
-  const started = (): WorkerBotSearch => {
+  let search: BotSearch | undefined;
+  const started = (): BotSearch => {
     if (search) return search;
-    const worker = new Worker(new URL('./bot-worker.ts', import.meta.url), { type: 'module', name: 'bot' });
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./bot-worker.ts', import.meta.url), { type: 'module', name: 'bot' });
+    } catch {
+      // A page that may not start workers (a strict policy, say) still gets its opponent.
+      search = lazyInThreadSearch();
+      return search;
+    }
     const workerSearch = new WorkerBotSearch(worker, lazyInThreadSearch());
     worker.addEventListener('error', (event) => {
       event.preventDefault();
