@@ -278,7 +278,10 @@ export class PostgresStorage implements Storage {
 
   async announceRoomChange(code: string): Promise<void> {
     try {
-      await PostgresRoomSignal.announce(this._pool, code);
+      // On the connections that do not wait for the disk: a notification takes a lock that
+      // every other notifying commit queues for, and holding it through an fsync each time
+      // makes every instance's changes wait in one line.
+      await PostgresRoomSignal.announce(this._marks, code);
     } catch (error) {
       throw isConnectionFailure(error) ? new StorageUnavailableError(error) : error;
     }
