@@ -28,6 +28,18 @@ interface Room {
   restarting: boolean;
 }
 
+/**
+ * Setting up players: a 503 says the server is overloaded and may be asked again after its
+ * Retry-After, as the app would; the figures are measured only once everyone is seated.
+ */
+async function retried(send: () => Promise<HttpAnswer>): Promise<HttpAnswer> {
+  for (let attempt = 1; ; attempt++) {
+    const answer = await send();
+    if (answer.status !== 503 || attempt >= 10) return answer;
+    await new Promise((r) => setTimeout(r, 1000));
+  }
+}
+
 function send(msg: AgentMessage): void {
   process.send!(msg);
 }
@@ -80,18 +92,15 @@ class Agent {
   private async _register(): Promise<Player> {
     const turn = this._registered++;
     const url = this._cfg.urls[turn % this._cfg.urls.length];
-    const a = await httpRequest(url, {
-      method: 'POST',
-      path: '/api/register.php',
-      agent: pool,
-      timeoutMs: 30_000,
-    });
+    const a = await retried(() =>
+      httpRequest(url, { method: 'POST', path: '/api/register.php', agent: pool, timeoutMs: 30_000 }),
+    );
     if (a.status < 200 || a.status > 299) throw new Error(`register answered ${a.status}: ${a.text}`);
     return { token: a.json.verification_id, id: a.json.id, seat: 0, turn, moving: false };
   }
 
   private async _expect(p: Player, body: Record<string, unknown>): Promise<RoomJson> {
-    const a = await this._post(p, body);
+    const a = await retried(() => this._post(p, body));
     if (a.status !== 200) throw new Error(`${body.action} answered ${a.status}: ${a.text}`);
     return a.json.battle;
   }

@@ -192,7 +192,9 @@ async function measure(
       await busy.growTo(PLAYERS);
       await new Promise((r) => setTimeout(r, pollPeriodMs));
       rss.take();
-      add(playersRow('busy', setup, await busy.measure(SECONDS), rss.take()));
+      const busyResult = await busy.measure(SECONDS);
+      add(playersRow('busy', setup, busyResult, rss.take()));
+      if (Object.keys(busyResult.errorKinds).length > 0) console.log('errors by kind', busyResult.errorKinds);
       await busy.stop();
     } finally {
       busy.kill();
@@ -216,6 +218,7 @@ async function measure(
         rss.take();
         const result = await human.measure(HUMAN_SECONDS);
         add(playersRow('human', setup, result, rss.take()));
+        if (Object.keys(result.errorKinds).length > 0) console.log('errors by kind', result.errorKinds);
         if (result.p99 >= HUMAN_P99_LIMIT_MS || result.moveP99 >= HUMAN_P99_LIMIT_MS || result.errors > 0) {
           capped = false;
           break;
