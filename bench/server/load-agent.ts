@@ -282,6 +282,8 @@ class Agent {
 }
 
 let agent: Agent | null = null;
+// Without its parent nobody reads the figures: stop instead of loading the machine for ever.
+process.on('disconnect', () => process.exit(0));
 process.on('message', (msg: ParentMessage) => {
   void (async () => {
     try {
