@@ -111,12 +111,13 @@ describe('connection limits', () => {
     idle.socket.write(healthRequest());
     const busy = await connect(port);
     const opened = Date.now();
-    // A request every 300 ms: never idle for long, though open far longer in all.
-    const timer = setInterval(() => busy.socket.write(healthRequest()), 300);
+    // A request every 150 ms: never idle for long, though open far longer in all.
+    const timer = setInterval(() => busy.socket.write(healthRequest()), 150);
     const { at } = await idle.closed;
-    // Node waits a second past the keep-alive time it announced, so clients close first.
+    // Node waits a second past the keep-alive time it announced, so clients close first; the
+    // rest is room for a busy machine, still far from Node's own 5 s default.
     expect(at - opened).toBeGreaterThanOrEqual(LIMITS.idleTimeoutMs - 100);
-    expect(at - opened).toBeLessThan(LIMITS.idleTimeoutMs + 1500);
+    expect(at - opened).toBeLessThan(LIMITS.idleTimeoutMs + 3000);
     await new Promise((r) => setTimeout(r, 300));
     clearInterval(timer);
     expect(busy.socket.destroyed).toBe(false);

@@ -1,7 +1,7 @@
 // Poll answers are kept per room and requester and sent again while the room is unchanged:
 // these check that a kept answer is never sent once it differs from a fresh one.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SEEN_RESOLUTION_MS } from '../src/rooms/room-rules';
+import { SEEN_RESOLUTION_MS } from '../src/rooms/room-clock';
 import { RoomService } from '../src/rooms/room-service';
 import {
   ManualClock,

@@ -11,6 +11,7 @@ import { ActionError } from './action-error';
 import type { RandomSource } from './random';
 import { rateBattle } from './ratings';
 import { generateRoomCode } from './room-code';
+import * as clock from './room-clock';
 import * as rules from './room-rules';
 import type { PowerupRequest, RoomSnapshot } from './room-rules';
 import { answerText, secondsLeft, viewRoom, type RoomView } from './room-view';
@@ -68,7 +69,7 @@ export class RoomService {
     this._storage = options.storage;
     this._now = options.now;
     this._random = options.random;
-    this._turnMs = options.turnMs ?? rules.DEFAULT_TURN_MS;
+    this._turnMs = options.turnMs ?? clock.DEFAULT_TURN_MS;
     this._lobbiesPerUser = options.lobbiesPerUser ?? DEFAULT_LOBBIES_PER_USER;
     this._onChange = options.onChange;
   }
@@ -191,10 +192,10 @@ export class RoomService {
   private _holdsUntil(snap: RoomSnapshot, userId: number, now: number): number {
     const room = snap.room!;
     const me = rules.findPlayer(snap, userId)!;
-    let until = Math.min(now + STATE_REUSE_MS, me.lastSeenAt + rules.SEEN_RESOLUTION_MS);
-    for (const p of snap.players) if (rules.isOnline(p, now)) until = Math.min(until, rules.offlineAt(p));
+    let until = Math.min(now + STATE_REUSE_MS, me.lastSeenAt + clock.SEEN_RESOLUTION_MS);
+    for (const p of snap.players) if (clock.isOnline(p, now)) until = Math.min(until, clock.offlineAt(p));
     // The seconds left on the move clock are part of the answer: it holds until they tick.
-    const deadline = rules.turnDeadline(room, this._turnMs);
+    const deadline = clock.turnDeadline(room, this._turnMs);
     const left = secondsLeft(deadline, now);
     if (deadline !== null && left !== null && left > 0) until = Math.min(until, deadline - (left - 1) * 1000);
     const last = until - 1;
@@ -203,7 +204,7 @@ export class RoomService {
       !(room.status !== 'running' && this._isStale(room, last)) &&
       rules.markSeen(snap, userId, last) === snap &&
       rules.forfeitIdle(snap, last, this._turnMs) === snap &&
-      snap.players.every((p) => rules.isOnline(p, last) === rules.isOnline(p, now));
+      snap.players.every((p) => clock.isOnline(p, last) === clock.isOnline(p, now));
     return holds ? until : now;
   }
 

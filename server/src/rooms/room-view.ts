@@ -2,15 +2,8 @@ import { GameState, type GameStateJson } from '../../../src/domain';
 import type { BattleAnswer, RoomView } from '../../../src/protocol';
 import { boardText } from '../storage/board-text';
 import type { BoardRecord, UserRecord } from '../storage/storage';
-import {
-  blockApplies,
-  boardOf,
-  findPlayer,
-  isAborted,
-  isOnline,
-  turnDeadline,
-  type RoomSnapshot,
-} from './room-rules';
+import { isOnline, turnDeadline } from './room-clock';
+import { blockApplies, boardOf, findPlayer, isAborted, type RoomSnapshot } from './room-rules';
 
 export type { RoomView };
 
