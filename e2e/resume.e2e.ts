@@ -3,6 +3,7 @@ import {
   board,
   canvasImage,
   dismissTutorial,
+  lineMiddle,
   resultDialog,
   startSmallGame,
   status,
@@ -137,4 +138,43 @@ test('pass & play names the player to move, and the final board can be looked at
   await bar.getByRole('button', { name: 'Rematch' }).click();
   await expect(status(page)).toHaveText("Players 1's turn");
   await expect(bar).toHaveCount(0);
+});
+
+/** Draws a line and, in the same task, reloads the page or closes the tab: the line's write is still on its way. */
+async function tapAndLeave(page: Page, edge: number, leave: 'reload' | 'close'): Promise<void> {
+  const at = await lineMiddle(board(page), edge);
+  await board(page).evaluate(
+    (canvas, { x, y, reload }) => {
+      const init = { clientX: x, clientY: y, bubbles: true, isPrimary: true, pointerType: 'touch' };
+      canvas.dispatchEvent(new PointerEvent('pointerdown', init));
+      if (reload) location.reload();
+    },
+    { ...at, reload: leave === 'reload' },
+  );
+  if (leave === 'close') await page.close();
+  else await page.waitForLoadState('load');
+}
+
+test('a line drawn the moment before a reload or a closed tab is there after it, every time', async ({
+  context,
+}) => {
+  let page = await context.newPage();
+  // A slow phone widens the moment in which a write can be lost.
+  const slow = async () =>
+    (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto('/');
+  await dismissTutorial(page);
+  await startSmallGame(page, 'Local (pass & play)');
+  // The twelve across lines close no box, so the turn changes with every line.
+  for (let edge = 0; edge < 12; edge++) {
+    await expect(status(page)).toHaveText(`Players ${(edge % 2) + 1}'s turn`);
+    await slow();
+    const leave = edge % 2 === 0 ? 'close' : 'reload';
+    await tapAndLeave(page, edge, leave);
+    if (leave === 'close') {
+      page = await context.newPage();
+      await page.goto('/game');
+    }
+  }
+  await expect(status(page)).toHaveText("Players 1's turn");
 });

@@ -13,6 +13,8 @@ import { SavedGamesDao } from './local/saved-games-dao';
 import { MatchRepository } from './repositories/match-repository';
 import { SavedGameRepository } from './repositories/saved-game-repository';
 import { systemClock } from '../platform/clock';
+import { onPageLeave } from '../platform/page-leave';
+import { localStorageSlot } from '../platform/sync-slot';
 import { UserRepository } from './repositories/user-repository';
 
 export const settingsStoreProvider = provider(
@@ -43,16 +45,23 @@ export const matchRepositoryProvider = provider(
   (c) => new MatchRepository(c.read(statsDaoProvider), c.read(localDatabaseProvider)),
 );
 
-/** The running local game's slot; the database is reached at the first read or write. */
-export const savedGameRepositoryProvider = provider(
-  'savedGameRepositoryProvider',
-  (c) =>
-    new SavedGameRepository(
-      () => new SavedGamesDao(c.read(databaseProvider)),
-      () => systemClock.now(),
-      (error) => console.warn(`Saved game not written: ${String(error)}`),
-    ),
-);
+/**
+ * The running local game's slot; the database is reached at the first read or
+ * write. A write still under way when the page may end is kept in `localStorage`.
+ */
+export const savedGameRepositoryProvider = provider('savedGameRepositoryProvider', (c) => {
+  const repository = new SavedGameRepository(
+    () => new SavedGamesDao(c.read(databaseProvider)),
+    () => systemClock.now(),
+    (error) => console.warn(`Saved game not written: ${String(error)}`),
+    localStorageSlot(UNWRITTEN_GAME_KEY),
+  );
+  if (typeof window !== 'undefined') onPageLeave(() => repository.keepUnwritten());
+  return repository;
+});
+
+/** Outside the preferences' `plinquet.` keys, so they never read it as a setting. */
+const UNWRITTEN_GAME_KEY = 'plinquet-unwritten-game';
 
 export const apiClientProvider = provider(
   'apiClientProvider',
