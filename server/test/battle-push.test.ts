@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openRoomStream, type PushedEvent, type RoomStream } from './support/event-stream';
 import { ApiPlayer } from './support/http';
-import { startTestServer, type TestServer } from './helpers';
+import { startTestServer, type PlayerJson, type TestServer } from './helpers';
 
 let server: TestServer;
 let baseUrl: string;
@@ -82,6 +82,11 @@ describe('the push channel', () => {
       (b) => b.status === 'done',
     );
     expect(done.winner_user_id).toBe(host.id);
+    // The end is pushed with everyone's rating change, as a poll would answer it.
+    expect(done.players.map((p: PlayerJson) => [p.user_id, p.rating_before, p.rating_after])).toEqual([
+      [host.id, 1000, 1016],
+      [guest.id, 1000, 984],
+    ]);
 
     // Versions only rise along a stream.
     const versions = hostStream.events.filter((e) => e.event === 'room').map((e) => room(e).version);

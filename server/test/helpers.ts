@@ -77,6 +77,8 @@ export interface PlayerJson {
   online: boolean;
   active: boolean;
   avatar: string | null;
+  rating_before: number | null;
+  rating_after: number | null;
 }
 
 export interface RoomJson {

@@ -28,6 +28,7 @@ function room(code: string, hostId: number): RoomRecord {
     finishedAt: null,
     revision: 0,
     turnStartedAt: 1,
+    ratings: null,
   };
 }
 

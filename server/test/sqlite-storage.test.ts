@@ -120,6 +120,7 @@ describe('SQLite rooms held in memory', () => {
     finishedAt: null,
     revision: 0,
     turnStartedAt: null,
+    ratings: null,
   });
   const player = (code: string, userId: number, seat: number, lastSeenAt = 1): PlayerRecord => ({
     roomCode: code,

@@ -44,6 +44,7 @@ export function describeStorageSuite(name: string, makeStorage: () => Promise<St
       finishedAt: null,
       revision: 3,
       turnStartedAt: 15,
+      ratings: null,
       ...changes,
     });
 
@@ -123,6 +124,10 @@ export function describeStorageSuite(name: string, makeStorage: () => Promise<St
           powerups: false,
           revision: 9,
           turnStartedAt: null,
+          ratings: [
+            { userId: u1.id, before: 1000, after: 984 },
+            { userId: u2.id, before: 1000, after: 1016 },
+          ],
         });
         await tx.updateRoom(done);
         await tx.updatePlayer({
@@ -144,6 +149,10 @@ export function describeStorageSuite(name: string, makeStorage: () => Promise<St
           hostId: u2.id,
           revision: 9,
           turnStartedAt: null,
+          ratings: [
+            { userId: u1.id, before: 1000, after: 984 },
+            { userId: u2.id, before: 1000, after: 1016 },
+          ],
         });
         expect(await tx.listPlayers('ABCDE')).toEqual([
           { ...player('ABCDE', u2.id, 0), powerups: ['block', 'reveal', 'extra_move'] },
@@ -464,6 +473,7 @@ export function describeStorageSuite(name: string, makeStorage: () => Promise<St
         ['BBBBB', 'draw', 1015],
         ['AAAAA', 'win', 1016],
       ]);
+      expect((await storage.listResults(u1.id, 1)).map((r) => r.roomCode)).toEqual(['BBBBB']);
       expect(await storage.getUser(u1.id)).toMatchObject({ rating: 1015, wins: 1, losses: 0, draws: 1 });
       expect((await storage.transaction((tx) => tx.getUsers([u1.id, u1.id + 999]))).map((u) => u.id)).toEqual(
         [u1.id],

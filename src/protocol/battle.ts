@@ -102,6 +102,9 @@ const playerFields = {
   online: z.boolean(),
   active: z.boolean(),
   avatar: z.nullable(z.string()),
+  /** The player's rating before and after a finished, rated battle; null otherwise. */
+  rating_before: z.nullable(z.int()),
+  rating_after: z.nullable(z.int()),
 };
 
 const roomKey = { code: z.string() };

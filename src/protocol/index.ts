@@ -1,1 +1,3 @@
 export * from './battle';
+export * from './rating-history';
+export { ratingHistoryPath } from './paths';

@@ -6,3 +6,6 @@
  * every change of the room; "gone" carries an ErrorAnswer and ends the stream.
  */
 export const battleEventsPath = '/api/battle-events.php';
+
+/** The user's rated battles, newest first (see rating-history.ts). */
+export const ratingHistoryPath = '/api/rating-history.php';

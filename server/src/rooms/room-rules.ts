@@ -189,6 +189,7 @@ export function newRoom(
     finishedAt: null,
     revision: 0,
     turnStartedAt: null,
+    ratings: null,
   };
   const host: PlayerRecord = {
     roomCode: code,

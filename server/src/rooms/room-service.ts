@@ -1,6 +1,7 @@
 import type {
   BoardRecord,
   PlayerRecord,
+  RatingChange,
   ResultRecord,
   Storage,
   StorageTx,
@@ -305,21 +306,32 @@ export class RoomService {
       const marked = rules.markSeen(before, userId, now);
       const after = revised(marked, action(rules.forfeitIdle(marked, now, this._turnMs), now));
       changed = after !== marked;
-      await this._write(tx, before, after, now);
-      return after.room === null ? null : this._view(tx, after, userId, now);
+      const written = await this._write(tx, before, after, now);
+      return written.room === null ? null : this._view(tx, written, userId, now);
     }, options);
     if (changed) this._onChange?.(code);
     if (result === 'gone') throw new ActionError('not_found', 'Unknown room', 'unknown_room');
     return result;
   }
 
-  private async _write(tx: StorageTx, before: RoomSnapshot, after: RoomSnapshot, now: number): Promise<void> {
+  /** Writes the difference; answers the snapshot as written (a battle that just ended with its ratings). */
+  private async _write(
+    tx: StorageTx,
+    before: RoomSnapshot,
+    changed: RoomSnapshot,
+    now: number,
+  ): Promise<RoomSnapshot> {
     const code = before.room!.code;
-    if (after.room === null) {
+    if (changed.room === null) {
       await tx.deleteRoom(code);
-      return;
+      return changed;
     }
-    if (after.room !== before.room) await tx.updateRoom(after.room);
+    let after = changed;
+    if (before.room!.status !== 'done' && changed.room.status === 'done') {
+      const ratings = await this._settle(tx, code, changed, now);
+      if (ratings !== null) after = { ...changed, room: { ...changed.room, ratings } };
+    }
+    if (after.room !== before.room) await tx.updateRoom(after.room!);
     const old = new Map(before.players.map((p) => [p.userId, p]));
     for (const player of after.players) {
       const previous = old.get(player.userId);
@@ -328,15 +340,21 @@ export class RoomService {
       old.delete(player.userId);
     }
     for (const gone of old.keys()) await tx.deletePlayer(code, gone);
-    if (before.room!.status !== 'done' && after.room.status === 'done') {
-      await this._settle(tx, after.room.code, after, now);
-    }
+    return after;
   }
 
-  /** Ratings, tallies and results of a battle that just ended, in the same transaction as its last action. */
-  private async _settle(tx: StorageTx, code: string, snap: RoomSnapshot, now: number): Promise<void> {
+  /**
+   * Ratings, tallies and results of a battle that just ended, in the same transaction as its
+   * last action; answers every player's rating change, or null for a battle that counts for nobody.
+   */
+  private async _settle(
+    tx: StorageTx,
+    code: string,
+    snap: RoomSnapshot,
+    now: number,
+  ): Promise<RatingChange[] | null> {
     const room = snap.room!;
-    if (rules.isAborted(room, snap.players)) return;
+    if (rules.isAborted(room, snap.players)) return null;
     const outcomes = rules.outcomesOf(room, snap.players);
     const scores = rules.scoresOf(room, snap.players);
     const users = new Map((await tx.getUsers(snap.players.map((p) => p.userId))).map((u) => [u.id, u]));
@@ -376,6 +394,7 @@ export class RoomService {
       });
     }
     await tx.insertResults(results);
+    return results.map((r) => ({ userId: r.userId, before: r.ratingBefore, after: r.ratingAfter }));
   }
 
   private async _view(tx: StorageTx, snap: RoomSnapshot, userId: number, now: number): Promise<RoomView> {

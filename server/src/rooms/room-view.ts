@@ -26,6 +26,7 @@ export function viewRoom(
   const winner = room.winnerUserId === null ? undefined : findPlayer(snap, room.winnerUserId);
   const blocked = room.status === 'running' && blockApplies(room.blocked, board) ? room.blocked : null;
   const deadline = turnDeadline(room, turnMs);
+  const ratings = new Map((room.ratings ?? []).map((r) => [r.userId, r]));
   return {
     code: room.code,
     version: room.revision,
@@ -51,6 +52,8 @@ export function viewRoom(
         online: isOnline(p, now),
         active: p.active,
         avatar: user?.avatarUrl ?? null,
+        rating_before: ratings.get(p.userId)?.before ?? null,
+        rating_after: ratings.get(p.userId)?.after ?? null,
       };
     }),
     my_powerups: me?.powerups ?? [],

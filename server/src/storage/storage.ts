@@ -50,6 +50,13 @@ export interface NewUser {
   readonly createdAt: number;
 }
 
+/** How one player's rating moved with a rated battle. */
+export interface RatingChange {
+  readonly userId: number;
+  readonly before: number;
+  readonly after: number;
+}
+
 export interface RoomRecord {
   readonly code: string;
   readonly status: RoomStatus;
@@ -69,6 +76,8 @@ export interface RoomRecord {
   readonly revision: number;
   /** When the current turn began (the move clock counts from it); null outside a running battle. */
   readonly turnStartedAt: number | null;
+  /** Every player's rating before and after, once the battle ended rated; null otherwise. */
+  readonly ratings: ReadonlyArray<RatingChange> | null;
 }
 
 export interface PlayerRecord {
@@ -176,8 +185,8 @@ export interface Storage {
   getUser(id: number): Promise<UserRecord | null>;
   /** Users who finished at least one battle, best rating first, then most wins, then oldest. */
   leaderboard(limit: number): Promise<UserRecord[]>;
-  /** Results of one user, newest first. */
-  listResults(userId: number): Promise<ResultRecord[]>;
+  /** Results of one user, newest first; at most `limit` of them when given. */
+  listResults(userId: number, limit?: number): Promise<ResultRecord[]>;
 
   /**
    * Runs `work` in one transaction; commits when it resolves and rolls back when it throws

@@ -1,4 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import {
+  defaultRatingHistory,
+  maxRatingHistory,
+  ratingHistoryPath,
+  ratingHistoryQuerySchema,
+  type RatingHistoryAnswer,
+} from '../../../../src/protocol';
 import type { RandomSource } from '../../rooms/random';
 import type { Storage, UserRecord } from '../../storage/storage';
 import { authenticate, hashToken, newToken } from '../auth';
@@ -47,6 +54,22 @@ export function accountRoutes(
     const users = await storage.leaderboard(LEADERBOARD_SIZE);
     return {
       entries: users.map((u) => ({ username: u.username, rating: u.rating, wins: u.wins, losses: u.losses })),
+    };
+  });
+
+  // Only the requester's own battles: no id is taken from the request.
+  app.get(ratingHistoryPath, { config: limits.api }, async (request): Promise<RatingHistoryAnswer> => {
+    const user = await authenticate(request, storage);
+    const query = parseInput(ratingHistoryQuerySchema, request.query ?? {});
+    const limit = Math.min(query.limit ?? defaultRatingHistory, maxRatingHistory);
+    const results = await storage.listResults(user.id, limit);
+    return {
+      entries: results.map((r) => ({
+        finished_at: r.finishedAt,
+        rating_before: r.ratingBefore,
+        rating_after: r.ratingAfter,
+        outcome: r.outcome,
+      })),
     };
   });
 }

@@ -72,6 +72,8 @@ export const postgresMigrations: ReadonlyArray<string> = [
   UPDATE rooms SET turn_started_at = updated_at WHERE status = 'running';
   CREATE INDEX rooms_lobby_host ON rooms (host_id) WHERE status = 'lobby';
   `,
+  // Every player's rating before and after, kept with a rated room so that its view shows them.
+  `ALTER TABLE rooms ADD COLUMN ratings JSONB;`,
 ];
 
 /** Any key of two 32-bit halves works; this one says "plinquet migrations". */

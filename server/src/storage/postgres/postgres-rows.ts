@@ -1,7 +1,15 @@
 import pg from 'pg';
 import { boardText } from '../board-text';
 import type { UserRow } from '../rows';
-import type { BlockRecord, BoardRecord, PlayerRecord, PowerupKind, RoomRecord, RoomStatus } from '../storage';
+import type {
+  BlockRecord,
+  BoardRecord,
+  PlayerRecord,
+  PowerupKind,
+  RatingChange,
+  RoomRecord,
+  RoomStatus,
+} from '../storage';
 
 // Rows of the PostgreSQL tables and their records: JSON columns arrive parsed, times as numbers.
 
@@ -20,6 +28,7 @@ export interface RoomRow {
   finished_at: number | null;
   revision: number;
   turn_started_at: number | null;
+  ratings: RatingChange[] | null;
 }
 
 export interface PlayerRow {
@@ -34,7 +43,7 @@ export interface PlayerRow {
 }
 
 export const ROOM_COLUMNS =
-  'code, status, rows, cols, powerups, host_id, board, blocked, winner_user_id, created_at, updated_at, finished_at, revision, turn_started_at';
+  'code, status, rows, cols, powerups, host_id, board, blocked, winner_user_id, created_at, updated_at, finished_at, revision, turn_started_at, ratings';
 export const PLAYER_COLUMNS =
   'room_code, user_id, seat, joined_at, last_seen_at, powerups, extra_moves, active';
 export const RESULT_COLUMNS =
@@ -65,10 +74,11 @@ export function toRoom(row: RoomRow): RoomRecord {
     finishedAt: row.finished_at,
     revision: row.revision,
     turnStartedAt: row.turn_started_at,
+    ratings: row.ratings,
   };
 }
 
-/** Parameters $1..$14 in ROOM_COLUMNS order; JSON is sent as text so arrays stay JSON. */
+/** Parameters $1..$15 in ROOM_COLUMNS order; JSON is sent as text so arrays stay JSON. */
 export function roomValues(room: RoomRecord): unknown[] {
   return [
     room.code,
@@ -85,6 +95,7 @@ export function roomValues(room: RoomRecord): unknown[] {
     room.finishedAt,
     room.revision,
     room.turnStartedAt,
+    room.ratings === null ? null : JSON.stringify(room.ratings),
   ];
 }
 

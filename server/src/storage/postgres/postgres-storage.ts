@@ -150,10 +150,11 @@ export class PostgresStorage implements Storage {
     return rows.map(toUser);
   }
 
-  async listResults(userId: number): Promise<ResultRecord[]> {
+  async listResults(userId: number, limit?: number): Promise<ResultRecord[]> {
+    // LIMIT NULL is none.
     const { rows } = await this._query<ResultRow>(
-      `SELECT ${RESULT_COLUMNS} FROM results WHERE user_id = $1 ORDER BY finished_at DESC, id DESC`,
-      [userId],
+      `SELECT ${RESULT_COLUMNS} FROM results WHERE user_id = $1 ORDER BY finished_at DESC, id DESC LIMIT $2`,
+      [userId, limit ?? null],
     );
     return rows.map(toResult);
   }

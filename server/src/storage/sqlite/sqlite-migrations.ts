@@ -90,6 +90,8 @@ export const sqliteMigrations: ReadonlyArray<string> = [
   UPDATE rooms SET turn_started_at = updated_at WHERE status = 'running';
   CREATE INDEX rooms_lobby_host ON rooms (host_id) WHERE status = 'lobby';
   `,
+  // Every player's rating before and after, kept with a rated room so that its view shows them.
+  `ALTER TABLE rooms ADD COLUMN ratings_json TEXT;`,
 ];
 
 /** Applies the schema steps not yet recorded in user_version, each in its own transaction. */

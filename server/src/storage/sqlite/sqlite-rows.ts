@@ -3,6 +3,7 @@ import type {
   BoardRecord,
   PlayerRecord,
   PowerupKind,
+  RatingChange,
   RoomRead,
   RoomRecord,
   RoomStatus,
@@ -27,6 +28,7 @@ export interface RoomRow {
   finished_at: number | null;
   revision: number;
   turn_started_at: number | null;
+  ratings_json: string | null;
 }
 
 export interface PlayerRow {
@@ -56,6 +58,7 @@ export function toRoom(row: RoomRow): RoomRecord {
     finishedAt: row.finished_at,
     revision: row.revision,
     turnStartedAt: row.turn_started_at,
+    ratings: row.ratings_json === null ? null : (JSON.parse(row.ratings_json) as RatingChange[]),
   };
 }
 
@@ -75,6 +78,7 @@ export function roomParams(room: RoomRecord) {
     finished_at: room.finishedAt,
     revision: room.revision,
     turn_started_at: room.turnStartedAt,
+    ratings_json: room.ratings === null ? null : JSON.stringify(room.ratings),
   };
 }
 

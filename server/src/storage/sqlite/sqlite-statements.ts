@@ -47,23 +47,24 @@ export function writeStatements(db: Database.Database) {
       `SELECT ${USER_COLUMNS} FROM users WHERE wins + losses + draws > 0
        ORDER BY rating DESC, wins DESC, id ASC LIMIT ?`,
     ),
-    resultsOfUser: db.prepare<[number], ResultRow>(
+    resultsOfUser: db.prepare<[number, number], ResultRow>(
       `SELECT room_code, user_id, seat, outcome, score, rating_before, rating_after, finished_at
-       FROM results WHERE user_id = ? ORDER BY finished_at DESC, id DESC`,
+       FROM results WHERE user_id = ? ORDER BY finished_at DESC, id DESC LIMIT ?`,
     ),
     roomByCode: db.prepare<[string], RoomRow>(`SELECT * FROM rooms WHERE code = ?`),
     insertRoom: db.prepare(
       `INSERT INTO rooms (code, status, rows, cols, powerups, host_id, board_json, blocked_json,
-         winner_user_id, created_at, updated_at, finished_at, revision, turn_started_at)
+         winner_user_id, created_at, updated_at, finished_at, revision, turn_started_at, ratings_json)
        VALUES (@code, @status, @rows, @cols, @powerups, @host_id, @board_json, @blocked_json,
-         @winner_user_id, @created_at, @updated_at, @finished_at, @revision, @turn_started_at)
+         @winner_user_id, @created_at, @updated_at, @finished_at, @revision, @turn_started_at, @ratings_json)
        ON CONFLICT (code) DO NOTHING`,
     ),
     updateRoom: db.prepare(
       `UPDATE rooms SET status = @status, rows = @rows, cols = @cols, powerups = @powerups,
          host_id = @host_id, board_json = @board_json, blocked_json = @blocked_json,
          winner_user_id = @winner_user_id, created_at = @created_at, updated_at = @updated_at,
-         finished_at = @finished_at, revision = @revision, turn_started_at = @turn_started_at
+         finished_at = @finished_at, revision = @revision, turn_started_at = @turn_started_at,
+         ratings_json = @ratings_json
        WHERE code = @code`,
     ),
     deleteRoom: db.prepare<[string]>(`DELETE FROM rooms WHERE code = ?`),

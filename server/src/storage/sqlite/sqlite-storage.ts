@@ -110,8 +110,9 @@ export class SqliteStorage implements Storage {
     return this._run(() => this._stmt.leaderboard.all(limit).map(toUser));
   }
 
-  listResults(userId: number): Promise<ResultRecord[]> {
-    return this._run(() => this._stmt.resultsOfUser.all(userId).map(toResult));
+  listResults(userId: number, limit = -1): Promise<ResultRecord[]> {
+    // A negative LIMIT is none in SQLite.
+    return this._run(() => this._stmt.resultsOfUser.all(userId, limit).map(toResult));
   }
 
   transaction<T>(work: (tx: StorageTx) => Promise<T>): Promise<T> {
