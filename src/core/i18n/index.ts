@@ -4,6 +4,7 @@ export {
   fallbackLanguage,
   languageCodeOf,
   resolveLanguage,
+  signed,
   stringsKey,
   supportedLocales,
   withName,

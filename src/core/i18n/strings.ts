@@ -42,6 +42,12 @@ export function withName(text: string, name: string): string {
   return text.replace('%s', () => name);
 }
 
+/** A change of a figure as people write it: "+16", "\u221216" (a real minus), "±0". */
+export function signed(change: number): string {
+  if (change > 0) return `+${change}`;
+  return change < 0 ? `\u2212${-change}` : '\u00b10';
+}
+
 /**
  * The language in force: the one chosen in the settings, otherwise the first of
  * the device's preferred languages that the table serves, otherwise German.

@@ -1,6 +1,6 @@
 import type { BattleRequestBody, PowerupKind } from '../../protocol';
 // The path alone: the protocol's schemas stay out of the first screen.
-import { battleEventsPath } from '../../protocol/paths';
+import { battleEventsPath, ratingHistoryPath } from '../../protocol/paths';
 import { ApiException } from './api-exception';
 import { readEventStream, type StreamEvent } from './event-stream';
 import { isJsonContentType, isJsonMap, type JsonMap } from './json-content';
@@ -58,6 +58,11 @@ export class ApiClient {
 
   leaderboard(): Promise<JsonMap> {
     return this._get('/leaderboard.php', { scope: 'rating' });
+  }
+
+  /** The user's last `limit` rated battles, newest first. */
+  ratingHistory(limit: number): Promise<JsonMap> {
+    return this._get(ratingHistoryPath.replace(/^\/api/, ''), { limit: String(limit) });
   }
 
   battleCreate({ cols, powerups, rows }: { cols: number; powerups: boolean; rows: number }): Promise<JsonMap> {

@@ -233,6 +233,39 @@ describe('the in-game view', () => {
   });
 });
 
+describe('the rating changes of a finished battle', () => {
+  const done = { ...running, status: 'done', winner_user_id: null };
+  const rated = [
+    { user_id: 1, name: 'Ada', seat: 0, score: 4, rating_before: 1000, rating_after: 1011 },
+    { user_id: 2, name: 'Bo', seat: 1, score: 4, rating_before: 1040, rating_after: 1029 },
+    { user_id: 3, name: 'Cy', seat: 2, score: 1, rating_before: 990, rating_after: 990, active: false },
+  ];
+  const changes = (m: Mounted) =>
+    m.wrapper.findAll('[data-test=score-cell]').map((c) => c.find('[data-test=score-rating]'));
+
+  it.each([
+    [1, 'Rating +11'],
+    [2, 'Rating \u221211'],
+    [3, 'Rating \u00b10'],
+  ])(
+    "shows user %s every player's change from the server, and their own under the result",
+    async (myId, own) => {
+      const m = await openRoom({ ...done, players: rated }, myId, board3);
+      expect(changes(m).map((c) => c.text())).toEqual(['+11', '\u221211', '\u00b10']);
+      expect(changes(m)[1].attributes('aria-label')).toBe('Rating \u221211');
+      expect(m.wrapper.find('[data-test=result-rating]').text()).toBe(own);
+    },
+  );
+
+  it('shows none for an aborted battle', async () => {
+    const unrated = rated.map((p) => ({ ...p, rating_before: null, rating_after: null }));
+    const m = await openRoom({ ...done, aborted: true, players: unrated }, 1, board3);
+    expect(m.wrapper.find('[data-test=result-text]').text()).toBe('Aborted \u2013 not rated');
+    expect(changes(m).some((c) => c.exists())).toBe(false);
+    expect(m.wrapper.find('[data-test=result-rating]').exists()).toBe(false);
+  });
+});
+
 describe('leaving the room', () => {
   it.each([
     ['the lobby', lobby],

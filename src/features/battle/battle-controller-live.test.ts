@@ -127,28 +127,3 @@ describe('going back to a room after a reload', () => {
     },
   );
 });
-
-describe("the user's rating change", () => {
-  it.each([
-    ['a rated end', {}, 16],
-    ['an aborted battle', { aborted: true }, null],
-  ])('is told after %s, once the profile is fresh', async (_name, over, change) => {
-    let rating = 1000;
-    const rated = new BattleController({
-      api: () => api,
-      myId: () => 1,
-      refreshProfile: async () => {
-        rating = 1016;
-      },
-      clock: systemClock,
-      myRating: () => rating,
-    });
-    await rated.join('ROOM1');
-    expect(rated.ratingChange.value).toBeNull();
-    api.answer = () => roomJson({ status: 'done', winner_user_id: 1, ...over });
-    await rated.tick();
-    await settle();
-    expect(rated.ratingChange.value).toBe(change);
-    rated.dispose();
-  });
-});

@@ -35,8 +35,6 @@ export interface BattleControllerDeps {
   readonly events?: OpenRoomEvents;
   /** Where the code of the open room is kept on the device, so a reload can go back to it. */
   readonly memory?: RoomMemory;
-  /** The user's rating from the current profile, null while there is none. */
-  readonly myRating?: () => number | null;
 }
 
 /** The code of the room the user is in, kept across reloads. */
@@ -75,9 +73,6 @@ export class BattleController extends StateHolder<BattleRoom | null> {
   private _link: RoomLink | null = null;
   private readonly _live = shallowRef(false);
   private readonly _ended = shallowRef<StringKey | null>(null);
-  private readonly _ratingChange = shallowRef<number | null>(null);
-  /** The user's rating while the battle ran, to tell the change once it is over. */
-  private _ratingBefore: number | null = null;
 
   constructor(private readonly _deps: BattleControllerDeps) {
     super(null);
@@ -91,11 +86,6 @@ export class BattleController extends StateHolder<BattleRoom | null> {
   /** Why the last room ended without the user leaving it (it vanished), until another opens. */
   get ended(): Readonly<ShallowRef<StringKey | null>> {
     return this._ended;
-  }
-
-  /** How the user's rating moved with the battle that just ended; null until known. */
-  get ratingChange(): Readonly<ShallowRef<number | null>> {
-    return this._ratingChange;
   }
 
   /** The code of a room the user was in before a reload, if any and none is open now. */
@@ -207,16 +197,9 @@ export class BattleController extends StateHolder<BattleRoom | null> {
     if (room.isDone && !this._finished) {
       this._finished = true;
       this._stopPolling();
-      const before = this._ratingBefore;
-      const session = this._session;
+      // The room itself tells every rating change; the profile follows with the new tallies.
       void Promise.resolve()
         .then(() => this._deps.refreshProfile())
-        .then(() => {
-          const after = this._deps.myRating?.() ?? null;
-          if (session === this._session && before !== null && after !== null && !room.aborted) {
-            this._ratingChange.value = after - before;
-          }
-        })
         .catch(() => {});
     }
   }
@@ -234,9 +217,6 @@ export class BattleController extends StateHolder<BattleRoom | null> {
     this._finished = false;
     this._shown = ticket.seq;
     this._ended.value = null;
-    this._ratingChange.value = null;
-    // A room already over when opened tells no change: the profile has it already.
-    this._ratingBefore = room.isDone ? null : (this._deps.myRating?.() ?? null);
     this._deps.memory?.write(room.code);
     this.set(room);
     // Polled until the push stream is up, and again whenever it is down.

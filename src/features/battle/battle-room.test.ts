@@ -60,8 +60,17 @@ describe('BattleRoom.fromResponse', () => {
         cols: 1,
         winner_seat: null,
         players: [
-          { user_id: 7, name: 'Ada', seat: 0, score: 2, online: false, avatar: 'x.png' },
-          { user_id: 12 },
+          {
+            user_id: 7,
+            name: 'Ada',
+            seat: 0,
+            score: 2,
+            online: false,
+            avatar: 'x.png',
+            rating_before: 1000,
+            rating_after: 984,
+          },
+          { user_id: 12, rating_before: 1000, rating_after: null },
         ],
         my_powerups: ['steal', 'block', 'steal'],
         state: { ...board, blocked: { edge: 3, against: 1 }, extra: 'ignored' },
@@ -69,9 +78,11 @@ describe('BattleRoom.fromResponse', () => {
     });
     expect(room).toMatchObject({ status: 'running', powerups: true, hostId: 7, mySeat: 1, turnUserId: 12 });
     expect(room.players).toEqual([
-      new BattlePlayer(7, 'Ada', 0, 2, false),
-      new BattlePlayer(12, '?', 0, 0, true),
+      new BattlePlayer(7, 'Ada', 0, 2, false, true, 1000, 984),
+      new BattlePlayer(12, '?', 0, 0, true, true, 1000, undefined),
     ]);
+    // Only a pair of figures makes a change.
+    expect(room.players.map((p) => p.ratingChange)).toEqual([-16, undefined]);
     expect(room.myPowerups).toEqual(['steal', 'block', 'steal']);
     expect(room.blocked).toEqual(new BlockedEdge(3, 1));
   });
@@ -102,6 +113,8 @@ describe('BattleRoom.fromResponse', () => {
     ['a player has a numeric name', answer({ ...minimal, players: [{ user_id: 1, name: 5 }] })],
     ['a player has a text "online"', answer({ ...minimal, players: [{ user_id: 1, online: 'yes' }] })],
     ['a player has a numeric avatar', answer({ ...minimal, players: [{ user_id: 1, avatar: 3 }] })],
+    ['a rating has a fraction', answer({ ...minimal, players: [{ user_id: 1, rating_after: 1000.5 }] })],
+    ['a rating is a text', answer({ ...minimal, players: [{ user_id: 1, rating_before: '1000' }] })],
     ['a power-up is a number', answer({ ...minimal, my_powerups: ['steal', 2] })],
     ['"blocked" lacks "edge"', answer({ ...minimal, state: { ...board, blocked: { against: 1 } } })],
     ['"blocked" is a number', answer({ ...minimal, state: { ...board, blocked: 4 } })],

@@ -18,7 +18,16 @@ export class BattlePlayer {
     readonly online: boolean,
     /** False once the player left the battle (or forfeited it); a player offline is still in. */
     readonly active: boolean = true,
+    /** The rating before and after a finished, rated battle, as the server settled it. */
+    readonly ratingBefore: number | undefined = undefined,
+    readonly ratingAfter: number | undefined = undefined,
   ) {}
+
+  /** How the battle moved the player's rating; undefined unless it was rated. */
+  get ratingChange(): number | undefined {
+    if (this.ratingBefore === undefined || this.ratingAfter === undefined) return undefined;
+    return this.ratingAfter - this.ratingBefore;
+  }
 
   static fromReading(p: PlayerReading): BattlePlayer {
     return new BattlePlayer(
@@ -28,6 +37,8 @@ export class BattlePlayer {
       p.score ?? 0,
       p.online ?? true,
       p.active ?? true,
+      p.rating_before ?? undefined,
+      p.rating_after ?? undefined,
     );
   }
 }

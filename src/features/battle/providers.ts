@@ -37,10 +37,6 @@ export const battleProvider = provider(
       log: warn,
       events: (code, signal) => c.read(apiClientProvider).battleEvents(code, signal),
       memory: roomMemory(() => c.read(preferencesProvider)),
-      myRating: () => {
-        const state = c.read(profileProvider).state;
-        return state.kind === 'data' ? state.profile.rating : null;
-      },
     }),
 );
 

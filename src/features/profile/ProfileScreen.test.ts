@@ -11,10 +11,18 @@ import { UserProfile } from '../../domain';
 import ProfileScreen from './ProfileScreen.vue';
 import { ProfileController } from '../../session/profile-controller';
 import { deferred, mountScreen } from '../../app/testing/screen-harness';
+import type { RatingHistoryEntry } from '../../data/repositories/rating-history-repository';
+import { ratingHistoryRepositoryProvider } from './providers';
 
 const anna = new UserProfile({ id: 4, username: 'anna', rating: 1016, wins: 3, losses: 1 });
 
-function setUp(repository: Partial<UserRepository>, allStats: MatchRepository['allStats']) {
+type Recent = (limit: number) => Promise<RatingHistoryEntry[]>;
+
+function setUp(
+  repository: Partial<UserRepository>,
+  allStats: MatchRepository['allStats'],
+  recent: Recent = async () => [],
+) {
   const controller = new ProfileController(() => repository as UserRepository);
   let statsReads = 0;
   const matches = {
@@ -26,6 +34,7 @@ function setUp(repository: Partial<UserRepository>, allStats: MatchRepository['a
   const container = new Container([
     override(profileProvider, controller),
     override(matchRepositoryProvider, matches),
+    override(ratingHistoryRepositoryProvider, { recent: (limit: number) => recent(limit) } as never),
   ]);
   return { controller, container, statsReads: () => statsReads };
 }
@@ -125,5 +134,73 @@ describe('ProfileScreen', () => {
     await flushPromises();
     expect(texts(wrapper, '[data-test=online-stats] [data-test=stat-value]')).toEqual(['1032', '4', '1']);
     expect(statsReads()).toBe(2);
+  });
+});
+
+describe('the rating history on the profile', () => {
+  const battle = (before: number, after: number, at: number): RatingHistoryEntry => ({
+    finished_at: at,
+    rating_before: before,
+    rating_after: after,
+    outcome: after > before ? 'win' : 'loss',
+  });
+
+  async function open(recent: Recent) {
+    const { controller, container } = setUp({ ensureRegistered: async () => anna }, async () => [], recent);
+    await controller.build();
+    const wrapper = await mountScreen(ProfileScreen, container);
+    return wrapper;
+  }
+
+  it('shows a placeholder while loading, then the chart with the last change in words and as text for screen readers', async () => {
+    const answer = deferred<RatingHistoryEntry[]>();
+    const wrapper = await open(() => answer.promise);
+    await flushPromises();
+    expect(wrapper.find('[data-test=rating-history-loading]').attributes('aria-label')).toBe(
+      'Loading the rating history\u2026',
+    );
+    answer.resolve([battle(1000, 1016, 3), battle(1008, 1000, 2), battle(992, 1008, 1)]);
+    await flushPromises();
+    expect(wrapper.find('[data-test=rating-history-loading]').exists()).toBe(false);
+    expect(wrapper.findAll('[data-test=rating-dot]')).toHaveLength(4);
+    expect(wrapper.find('[data-test=rating-chart]').attributes()).toMatchObject({
+      role: 'img',
+      'aria-label': 'Rating over the last 3 battles: from 992 to 1016, lowest 992, highest 1016',
+    });
+    expect(wrapper.find('[data-test=rating-last]').text()).toBe('Last battle: +16, now 1016');
+  });
+
+  it('words a single battle of its own', async () => {
+    const wrapper = await open(async () => [battle(1000, 984, 1)]);
+    await flushPromises();
+    expect(wrapper.find('[data-test=rating-chart]').attributes('aria-label')).toBe(
+      'Rating in the last battle: from 1000 to 984',
+    );
+    expect(wrapper.find('[data-test=rating-last]').text()).toBe('Last battle: \u221216, now 984');
+  });
+
+  it('says so when there is no rated battle yet', async () => {
+    const wrapper = await open(async () => []);
+    await flushPromises();
+    expect(wrapper.find('[data-test=rating-history-empty]').text()).toBe('No rated battles yet');
+    expect(wrapper.find('[data-test=rating-chart]').exists()).toBe(false);
+  });
+
+  it('offers a retry when the history cannot be fetched, and the rest of the profile stays', async () => {
+    let fail = true;
+    const wrapper = await open(async () => {
+      if (fail) throw new ApiException('offline');
+      return [battle(1000, 1016, 1)];
+    });
+    await flushPromises();
+    expect(wrapper.find('[data-test=rating-history-error]').text()).toContain(
+      'The rating history cannot be loaded right now.',
+    );
+    expect(texts(wrapper, '[data-test=online-stats] [data-test=stat-value]')).toEqual(['1016', '3', '1']);
+    expect(wrapper.find('[data-test=local-stats]').exists()).toBe(true);
+    fail = false;
+    await wrapper.find('[data-test=rating-history-retry]').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('[data-test=rating-last]').text()).toBe('Last battle: +16, now 1016');
   });
 });
