@@ -45,7 +45,7 @@ async function leaveBoth(a: Page, b: Page): Promise<void> {
   }
 }
 
-test('two phones play a whole battle on the small board and see the result and their new rating', async ({
+test('two phones play a whole battle on the small board and see the result, both rating changes and the rating chart', async ({
   browser,
   baseURL,
 }) => {
@@ -75,18 +75,29 @@ test('two phones play a whole battle on the small board and see the result and t
   const scores = await host.locator('[data-test=score-value]').allTextContents();
   expect(scores.map(Number).reduce((a, b) => a + b)).toBe(9);
 
+  // Both phones show both players' changes: up for the winner, down for the other.
+  const hostWon = results[0] === 'You win!';
+  const changes = hostWon ? ['+16', '\u221216'] : ['\u221216', '+16'];
+  for (const page of [host, guest]) {
+    await expect(page.locator('[data-test=score-rating]')).toHaveText(changes);
+  }
   for (const [page, won] of [host, guest].map((p, i) => [p, results[i] === 'You win!'] as const)) {
-    // The result says how the rating moved: up for the winner, down for the other.
     await expect(page.locator('[data-test=result-rating]')).toHaveText(
-      won ? /^Rating \+\d+$/ : /^Rating \u2212\d+$/,
+      won ? 'Rating +16' : 'Rating \u221216',
     );
     await page.getByRole('button', { name: 'Menu' }).click();
     await expect(page).toHaveURL(/\/$/);
     await page.getByRole('button', { name: 'Profile', exact: true }).click();
     const stats = page.locator('[data-test=online-stats] [data-test=stat-value]');
+    await expect(stats.nth(0)).toHaveText(won ? '1016' : '984');
     await expect(stats.nth(1)).toHaveText(won ? '1' : '0');
     await expect(stats.nth(2)).toHaveText(won ? '0' : '1');
-    expect(Number(await stats.nth(0).textContent())).not.toBe(1000);
+    // The chart of the rating: from the start to after this battle, also said in words.
+    await expect(page.getByRole('img', { name: /^Rating in the last battle: from 1000 to/ })).toBeVisible();
+    await expect(page.locator('[data-test=rating-dot]')).toHaveCount(2);
+    await expect(page.locator('[data-test=rating-last]')).toHaveText(
+      won ? 'Last battle: +16, now 1016' : 'Last battle: \u221216, now 984',
+    );
   }
 });
 
