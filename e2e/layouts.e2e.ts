@@ -112,6 +112,48 @@ for (const size of SIZES) {
   });
 }
 
+/**
+ * The result's buttons each lie whole inside the dialog and the window, overlap none of the
+ * others, show their whole label, and the buttons of each row fill it edge to edge.
+ */
+async function resultButtonsLaidOut(page: Page): Promise<void> {
+  const problems = await page.locator('[data-test=win-dialog]').evaluate((card) => {
+    const out: string[] = [];
+    const c = card.getBoundingClientRect();
+    const buttons = [...card.querySelectorAll<HTMLElement>('.v-btn')].map((b) => ({
+      el: b,
+      r: b.getBoundingClientRect(),
+      name: b.textContent!.trim(),
+    }));
+    for (const { el, r, name } of buttons) {
+      if (r.left < c.left - 0.5 || r.right > c.right + 0.5 || r.bottom > c.bottom + 0.5)
+        out.push(`outside: ${name}`);
+      if (r.bottom > window.innerHeight + 0.5) out.push(`below the window: ${name}`);
+      const label = el.querySelector<HTMLElement>('.v-btn__content')!;
+      if (label.scrollWidth > label.clientWidth + 1) out.push(`label clipped: ${name}`);
+    }
+    for (const a of buttons)
+      for (const b of buttons)
+        if (
+          a !== b &&
+          a.r.left < b.r.right - 0.5 &&
+          b.r.left < a.r.right - 0.5 &&
+          a.r.top < b.r.bottom - 0.5 &&
+          b.r.top < a.r.bottom - 0.5
+        )
+          out.push(`overlap: ${a.name} / ${b.name}`);
+    const rows = new Map<number, DOMRect[]>();
+    for (const { r } of buttons) rows.set(Math.round(r.top), [...(rows.get(Math.round(r.top)) ?? []), r]);
+    const widths = [...rows.values()].map(
+      (row) => Math.max(...row.map((r) => r.right)) - Math.min(...row.map((r) => r.left)),
+    );
+    if (Math.max(...widths) - Math.min(...widths) > 1)
+      out.push(`rows of unequal width: ${widths.join(', ')}`);
+    return out;
+  });
+  expect(problems).toEqual([]);
+}
+
 test('the final board on a phone in landscape and the result dialog on the smallest phone', async ({
   page,
 }) => {
@@ -123,7 +165,11 @@ test('the final board on a phone in landscape and the result dialog on the small
   const dialog = page.locator('[data-test=win-dialog]');
   await expect(dialog).toBeVisible();
   await nothingCutOffSideways(page);
+  await resultButtonsLaidOut(page);
   await shoot(page, 'phone-small-result');
+  await page.setViewportSize({ width: 568, height: 320 });
+  await resultButtonsLaidOut(page);
+  await page.setViewportSize({ width: 320, height: 568 });
   await dialog.getByRole('button', { name: 'View board' }).click();
   await page.setViewportSize({ width: 851, height: 393 });
   await expect(page.locator('[data-test=game-final-bar]')).toBeVisible();
@@ -176,5 +222,24 @@ test.describe('with reduced motion', () => {
     expect(await chip.evaluate((el) => parseFloat(getComputedStyle(el).transitionDuration))).toBeLessThan(
       0.001,
     );
+  });
+});
+
+test.describe('in German', () => {
+  test.use({ locale: 'de-DE' });
+
+  test('the result dialog keeps its longer labels whole at 320 and 360 wide', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('plinquet.tutorial_seen', 'true'));
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.goto('/');
+    await page.locator('[data-test=mode-card]').nth(1).click();
+    await page.getByRole('button', { name: 'Klein', exact: true }).click();
+    await page.getByRole('button', { name: "Los geht's", exact: true }).click();
+    for (let edge = 0; edge < 24; edge++) await tapLine(page, board(page), edge);
+    await expect(page.locator('[data-test=win-dialog]')).toBeVisible();
+    await resultButtonsLaidOut(page);
+    await shoot(page, 'de-phone-small-result');
+    await page.setViewportSize({ width: 360, height: 740 });
+    await resultButtonsLaidOut(page);
   });
 });
