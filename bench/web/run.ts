@@ -2,21 +2,19 @@
 // Builds the app, runs the real server on 127.0.0.1, and in Chromium (4x CPU slowdown, 150 ms
 // round trip, 1.6 Mbit/s down, 0.75 Mbit/s up, a fresh profile each run) measures the first
 // paint and the moment the home screen's mode cards show, cold and then warm (service worker).
-// Then Lighthouse on its mobile profile. Settings: BENCH_RUNS (3), BENCH_LH_RUNS (3),
-// BENCH_NO_BUILD=1, CHROME_PATH (/usr/bin/chromium).
+// Then Lighthouse on its mobile profile. Settings: BENCH_RUNS (3), BENCH_LH_RUNS (3; 0 leaves
+// Lighthouse out), BENCH_NO_BUILD=1, CHROME_PATH (/usr/bin/chromium).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import * as chromeLauncher from 'chrome-launcher';
-import lighthouse from 'lighthouse';
 import { startServerProcess } from '../../server/test/support/server-process';
 import { firstScreenFiles, measureAssets } from './first-screen';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const LH_RUNS = Math.max(1, Number(process.env.BENCH_LH_RUNS ?? 3));
+const LH_RUNS = Math.max(0, Number(process.env.BENCH_LH_RUNS ?? 3));
 const CHROME = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const dist = path.join(root, 'dist');
@@ -143,6 +141,10 @@ interface LighthouseFigures {
 }
 
 async function lighthouseRun(url: string): Promise<LighthouseFigures> {
+  const [chromeLauncher, { default: lighthouse }] = await Promise.all([
+    import('chrome-launcher'),
+    import('lighthouse'),
+  ]);
   const profile = mkdtempSync(path.join(tmpdir(), 'plinquet-lh-'));
   const chrome = await chromeLauncher.launch({
     chromePath: CHROME,
@@ -214,7 +216,9 @@ async function main(): Promise<void> {
     cardsMs: median(browser.warm.map((f) => f.cardsMs)),
   };
   // The run with the median performance score stands for Lighthouse.
-  const lhMedian = [...lh].sort((a, b) => a.performance - b.performance)[lh.length >> 1];
+  const lhMedian: LighthouseFigures | undefined = [...lh].sort((a, b) => a.performance - b.performance)[
+    lh.length >> 1
+  ];
 
   console.log('\nFirst screen (index.html and what it names), compressed by this benchmark:');
   console.log('| file                                             |     raw |    gzip |  brotli |');
@@ -249,33 +253,35 @@ async function main(): Promise<void> {
       gzipKb <= TARGETS.firstScreenGzipKb,
     ),
   );
-  console.log(
-    row(
-      `Lighthouse performance (median of ${LH_RUNS})`,
-      String(lhMedian.performance),
-      '≥ 95',
-      lhMedian.performance >= TARGETS.performance,
-    ),
-  );
-  console.log(
-    row(
-      'Lighthouse accessibility',
-      String(lhMedian.accessibility),
-      '≥ 98',
-      lhMedian.accessibility >= TARGETS.accessibility,
-    ),
-  );
-  console.log(row('Lighthouse FCP', msText(lhMedian.fcpMs), '', null));
-  console.log(row('Lighthouse LCP', msText(lhMedian.lcpMs), '≤ 2.00 s', lhMedian.lcpMs <= TARGETS.lcpMs));
-  console.log(row('Lighthouse TBT', `${lhMedian.tbtMs.toFixed(0)} ms`, '', null));
-  console.log(row('Lighthouse CLS', lhMedian.cls.toFixed(3), '', null));
-  if (lhMedian.failedAccessibility.length > 0) {
-    console.log(`Accessibility audits failed: ${lhMedian.failedAccessibility.join(', ')}`);
+  if (lhMedian) {
+    console.log(
+      row(
+        `Lighthouse performance (median of ${LH_RUNS})`,
+        String(lhMedian.performance),
+        '≥ 95',
+        lhMedian.performance >= TARGETS.performance,
+      ),
+    );
+    console.log(
+      row(
+        'Lighthouse accessibility',
+        String(lhMedian.accessibility),
+        '≥ 98',
+        lhMedian.accessibility >= TARGETS.accessibility,
+      ),
+    );
+    console.log(row('Lighthouse FCP', msText(lhMedian.fcpMs), '', null));
+    console.log(row('Lighthouse LCP', msText(lhMedian.lcpMs), '≤ 2.00 s', lhMedian.lcpMs <= TARGETS.lcpMs));
+    console.log(row('Lighthouse TBT', `${lhMedian.tbtMs.toFixed(0)} ms`, '', null));
+    console.log(row('Lighthouse CLS', lhMedian.cls.toFixed(3), '', null));
+    if (lhMedian.failedAccessibility.length > 0) {
+      console.log(`Accessibility audits failed: ${lhMedian.failedAccessibility.join(', ')}`);
+    }
   }
   console.log(
     `Each run: cold cards ${browser.cold.map((f) => msText(f.cardsMs)).join(', ')}; warm ${browser.warm
       .map((f) => msText(f.cardsMs))
-      .join(', ')}; Lighthouse performance ${lh.map((f) => f.performance).join(', ')}`,
+      .join(', ')}; Lighthouse performance ${lh.map((f) => f.performance).join(', ') || 'not run'}`,
   );
 
   const round = (v: number) => Math.round(v);
@@ -290,7 +296,7 @@ async function main(): Promise<void> {
       warmFirstPaintMs: round(warm.firstPaintMs),
       warmCardsMs: round(warm.cardsMs),
       firstScreenGzipKb: Number(gzipKb.toFixed(1)),
-      lighthouse: {
+      lighthouse: lhMedian && {
         performance: lhMedian.performance,
         accessibility: lhMedian.accessibility,
         fcpMs: round(lhMedian.fcpMs),
