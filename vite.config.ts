@@ -42,7 +42,7 @@ const apiTarget = process.env.PLINQUET_API_TARGET ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   plugins: [
-    vue(),
+    vue({ features: { optionsAPI: false } }),
     vuetifyUsedUtilities({ srcDir: here('src'), vuetifyDir: here('node_modules/vuetify') }),
     vuetifyWithoutDates(here('src/app/no-date-adapter.ts')),
     pwa,
