@@ -215,4 +215,13 @@ test('three phones: the turn line names the player to move on every screen, and 
             : 'Shared first place';
     await expect(phones[i].locator('[data-test=result-text]')).toHaveText(expected);
   }
+  // Every phone shows the same three rating changes, and its own one under the result.
+  const changes = await phones[0].locator('[data-test=score-rating]').allTextContents();
+  expect(changes).toHaveLength(3);
+  const value = (text: string) => Number(text.replace('\u2212', '-').replace('\u00b1', ''));
+  for (let i = 0; i < 3; i++) {
+    await expect(phones[i].locator('[data-test=score-rating]')).toHaveText(changes);
+    await expect(phones[i].locator('[data-test=result-rating]')).toHaveText(`Rating ${changes[i]}`);
+    if (leaders === 1) expect(Math.sign(value(changes[i]))).toBe(scores[i] === best ? 1 : -1);
+  }
 });

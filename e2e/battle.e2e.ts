@@ -151,6 +151,8 @@ test('a battle left before both players drew shows as aborted', async ({ browser
   await guest.locator('[data-test=leave-confirm]').click();
   await expect(guest).toHaveURL(/\/$/);
   await expect(host.locator('[data-test=result-text]')).toHaveText('Aborted \u2013 not rated');
+  await expect(host.locator('[data-test=score-rating]')).toHaveCount(0);
+  await expect(host.locator('[data-test=result-rating]')).toHaveCount(0);
 });
 
 test('a wrong code shows the server refusal under the buttons and keeps the user on the entry screen', async ({
