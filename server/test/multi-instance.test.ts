@@ -47,9 +47,21 @@ describeWithPostgres('several server instances on one PostgreSQL', (cluster) => 
     // Both instances report the same ratings and tallies, changed once.
     const winner = best.user_id === host.id ? host : guest;
     const loser = winner === host ? guest : host;
+    const change = (p: ApiPlayer) => (p === winner ? [1000, 1016] : [1000, 984]);
+    expect(room.players.map((x) => [x.rating_before, x.rating_after])).toEqual([change(host), change(guest)]);
     for (const url of urls) {
       expect((await winner.me(url)).json).toMatchObject({ rating: 1016, wins: 1, losses: 0 });
       expect((await loser.me(url)).json).toMatchObject({ rating: 984, wins: 0, losses: 1 });
+      // Each instance's view of the room carries both changes, and each its history.
+      for (const p of [host, guest]) {
+        const seen = await p.room({ action: 'state', code: started.code }, url);
+        expect(seen.players.map((x) => [x.rating_before, x.rating_after])).toEqual([
+          change(host),
+          change(guest),
+        ]);
+        const history = (await p.get('/api/rating-history.php', url)).json;
+        expect(history.entries.map((e: { rating_after: number }) => e.rating_after)).toEqual([change(p)[1]]);
+      }
     }
   });
 

@@ -72,7 +72,13 @@ export interface RoomJson {
   turn_user_id: number | null;
   winner_user_id: number | null;
   turn_seconds_left?: number | null;
-  players: { user_id: number; seat: number; score: number }[];
+  players: {
+    user_id: number;
+    seat: number;
+    score: number;
+    rating_before?: number | null;
+    rating_after?: number | null;
+  }[];
   state: {
     rows: number;
     cols: number;
@@ -127,10 +133,10 @@ export class ApiPlayer {
   }
 
   me(url = this.nextUrl()): Promise<HttpAnswer> {
-    return httpRequest(url, {
-      method: 'GET',
-      path: '/api/me.php',
-      headers: { authorization: `Bearer ${this.token}` },
-    });
+    return this.get('/api/me.php', url);
+  }
+
+  get(path: string, url = this.nextUrl()): Promise<HttpAnswer> {
+    return httpRequest(url, { method: 'GET', path, headers: { authorization: `Bearer ${this.token}` } });
   }
 }
