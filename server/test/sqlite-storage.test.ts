@@ -121,6 +121,8 @@ describe('SQLite rooms held in memory', () => {
     revision: 0,
     turnStartedAt: null,
     ratings: null,
+    rematchCode: null,
+    rematchBy: null,
   });
   const player = (code: string, userId: number, seat: number, lastSeenAt = 1): PlayerRecord => ({
     roomCode: code,

@@ -45,6 +45,8 @@ export function describeStorageSuite(name: string, makeStorage: () => Promise<St
       revision: 3,
       turnStartedAt: 15,
       ratings: null,
+      rematchCode: null,
+      rematchBy: null,
       ...changes,
     });
 
@@ -128,6 +130,8 @@ export function describeStorageSuite(name: string, makeStorage: () => Promise<St
             { userId: u1.id, before: 1000, after: 984 },
             { userId: u2.id, before: 1000, after: 1016 },
           ],
+          rematchCode: 'FGHJK',
+          rematchBy: u1.id,
         });
         await tx.updateRoom(done);
         await tx.updatePlayer({
@@ -153,6 +157,8 @@ export function describeStorageSuite(name: string, makeStorage: () => Promise<St
             { userId: u1.id, before: 1000, after: 984 },
             { userId: u2.id, before: 1000, after: 1016 },
           ],
+          rematchCode: 'FGHJK',
+          rematchBy: u1.id,
         });
         expect(await tx.listPlayers('ABCDE')).toEqual([
           { ...player('ABCDE', u2.id, 0), powerups: ['block', 'reveal', 'extra_move'] },

@@ -40,6 +40,7 @@ export const refusalReasons = [
   'room_full',
   'not_your_turn',
   'not_member',
+  'too_many_rooms',
 ] as const;
 export type RefusalReason = (typeof refusalReasons)[number];
 
@@ -74,6 +75,8 @@ export const battleRequestSchema = z.discriminatedUnion('action', [
     box: z.optional(index),
   }),
   z.object({ action: z.literal('leave'), code }),
+  /** From a finished room: opens its rematch, or seats the user in the one already opened. */
+  z.object({ action: z.literal('rematch'), code }),
 ]);
 
 export { battleEventsPath } from './paths';
@@ -130,6 +133,9 @@ const roomFields = {
   my_powerups: z.array(z.enum(powerupKinds)),
   /** Extra moves the requester armed and has not spent yet: their next line keeps the turn. */
   my_extra_moves: z.int(),
+  /** A finished room's rematch, once a member asked for one: the new room's code and who asked. */
+  rematch_code: z.nullable(z.string()),
+  rematch_by: z.nullable(z.int()),
 };
 
 type Fields = Record<string, z.ZodMiniType>;
@@ -158,7 +164,7 @@ export interface BattleAnswer {
   readonly battle: RoomView;
 }
 
-/** The answer to `leave`. */
+/** The answer to `rematch` is a BattleAnswer of the new room. The answer to `leave`: */
 export interface LeaveAnswer {
   readonly ok: true;
 }

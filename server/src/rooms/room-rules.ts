@@ -190,6 +190,8 @@ export function newRoom(
     revision: 0,
     turnStartedAt: null,
     ratings: null,
+    rematchCode: null,
+    rematchBy: null,
   };
   const host: PlayerRecord = {
     roomCode: code,

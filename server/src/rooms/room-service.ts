@@ -11,23 +11,18 @@ import type {
 import { ActionError } from './action-error';
 import type { RandomSource } from './random';
 import { rateBattle } from './ratings';
-import { generateRoomCode } from './room-code';
 import * as clock from './room-clock';
+import { DEFAULT_LOBBIES_PER_USER, isStale, openLobby, sweepCutoffs } from './room-lifetime';
+import * as rematchRules from './rematch-rules';
 import * as rules from './room-rules';
 import type { PowerupRequest, RoomSnapshot } from './room-rules';
 import { answerText, secondsLeft, viewRoom, type RoomView } from './room-view';
 import { StateCache } from './state-cache';
 
-export const LOBBY_IDLE_MS = 60 * 60 * 1000;
-export const DONE_KEPT_MS = 24 * 60 * 60 * 1000;
-/** A running battle that nobody has read for this long is dropped without ratings. */
-export const RUNNING_IDLE_MS = 24 * 60 * 60 * 1000;
+export { DEFAULT_LOBBIES_PER_USER, DONE_KEPT_MS, LOBBY_IDLE_MS, RUNNING_IDLE_MS } from './room-lifetime';
 
-const CODE_ATTEMPTS = 50;
 /** Moves and power-ups change only their room and its players, unless the battle ends. */
 const ROOM_ONLY: TransactionOptions = { roomOnly: true };
-/** Open lobbies one user may host at once, unless the server is set otherwise. */
-export const DEFAULT_LOBBIES_PER_USER = 3;
 /** An answer to a poll is sent again for at most this long, so online flags stay fresh. */
 export const STATE_REUSE_MS = 1000;
 
@@ -78,25 +73,52 @@ export class RoomService {
   create(userId: number, rows: number, cols: number, powerups: boolean): Promise<RoomView> {
     return this._storage.transaction(async (tx) => {
       const now = this._now();
-      // Lobbies idle long enough to be swept do not count.
-      if ((await tx.hostedLobbies(userId, now - LOBBY_IDLE_MS)) >= this._lobbiesPerUser) {
-        throw new ActionError(
-          'conflict',
-          `You already have ${this._lobbiesPerUser} open rooms; start or leave one first`,
-        );
-      }
-      for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
-        const code = generateRoomCode(this._random);
-        const existing = await tx.lockRoom(code);
-        // A stale room that the sweep has not reached yet gives its code up.
-        if (existing !== null && this._isStale(existing, now)) await tx.deleteRoom(code);
-        const { room, host } = rules.newRoom(code, userId, rows, cols, powerups, now);
-        if (!(await tx.insertRoom(room))) continue;
-        await tx.insertPlayer(host);
-        return this._view(tx, { room, players: [host] }, userId, now);
-      }
-      throw new Error('No free room code found');
+      const opened = await openLobby(
+        tx,
+        userId,
+        { rows, cols, powerups },
+        now,
+        this._random,
+        this._lobbiesPerUser,
+      );
+      return this._view(tx, opened, userId, now);
     });
+  }
+
+  /**
+   * From a finished room: the first member to ask opens a room of the same size and power-ups
+   * as its host, and the finished room points to it; every later ask seats the asker there.
+   * One transaction holds the finished room throughout, so asks at the same moment, on any
+   * instance, end in the same room, and a crash leaves either both rooms written or neither.
+   */
+  async rematch(userId: number, code: string): Promise<RoomView> {
+    const changed = new Set<string>();
+    const view = await this._storage.transaction(async (tx) => {
+      changed.clear();
+      const now = this._now();
+      const room = await tx.lockRoom(code);
+      if (room === null || isStale(room, now)) {
+        throw new ActionError('not_found', 'Unknown room', 'unknown_room');
+      }
+      const finished = rematchRules.requireFinished({ room, players: await tx.listPlayers(code) }, userId);
+      const offered = finished.rematchCode === null ? null : await tx.lockRoom(finished.rematchCode);
+      if (offered !== null && !isStale(offered, now)) {
+        const before: RoomSnapshot = { room: offered, players: await tx.listPlayers(offered.code) };
+        const after = revised(before, rules.join(before, userId, now));
+        await this._write(tx, before, after, now);
+        if (after !== before) changed.add(offered.code);
+        return this._view(tx, after, userId, now);
+      }
+      // First ask, or the room offered before has emptied or gone stale: a new offer.
+      if (offered !== null) await tx.deleteRoom(offered.code);
+      const opened = await openLobby(tx, userId, finished, now, this._random, this._lobbiesPerUser);
+      await tx.updateRoom(rematchRules.pointTo(finished, opened.room!.code, userId));
+      changed.add(code);
+      changed.add(opened.room!.code);
+      return this._view(tx, opened, userId, now);
+    });
+    for (const c of changed) this._onChange?.(c);
+    return view;
   }
 
   join(userId: number, code: string): Promise<RoomView> {
@@ -170,7 +192,7 @@ export class RoomService {
     version: string | undefined;
   }> {
     const read = await this._storage.readRoom(code);
-    if (read !== null && !(read.room.status !== 'running' && this._isStale(read.room, now))) {
+    if (read !== null && !(read.room.status !== 'running' && isStale(read.room, now))) {
       const snap: RoomSnapshot = { room: read.room, players: read.players };
       const seen = rules.findPlayer(snap, userId) === undefined ? null : rules.markSeen(snap, userId, now);
       if (seen !== null && rules.forfeitIdle(seen, now, this._turnMs) === seen) {
@@ -202,7 +224,7 @@ export class RoomService {
     const last = until - 1;
     if (last < now) return now;
     const holds =
-      !(room.status !== 'running' && this._isStale(room, last)) &&
+      !(room.status !== 'running' && isStale(room, last)) &&
       rules.markSeen(snap, userId, last) === snap &&
       rules.forfeitIdle(snap, last, this._turnMs) === snap &&
       snap.players.every((p) => clock.isOnline(p, last) === clock.isOnline(p, now));
@@ -253,12 +275,7 @@ export class RoomService {
   }
 
   sweep(): Promise<number> {
-    const now = this._now();
-    return this._storage.sweepRooms({
-      lobbyIdleBefore: now - LOBBY_IDLE_MS,
-      doneBefore: now - DONE_KEPT_MS,
-      runningIdleBefore: now - RUNNING_IDLE_MS,
-    });
+    return this._storage.sweepRooms(sweepCutoffs(this._now()));
   }
 
   private async _answer(view: Promise<RoomView | null>): Promise<RoomView> {
@@ -266,15 +283,6 @@ export class RoomService {
     // Only leaving can empty a room; every other action keeps it.
     if (result === null) throw new Error('Room vanished during an action');
     return result;
-  }
-
-  private _isStale(
-    room: { status: string; updatedAt: number; finishedAt: number | null },
-    now: number,
-  ): boolean {
-    if (room.status === 'lobby') return room.updatedAt < now - LOBBY_IDLE_MS;
-    if (room.status === 'done') return (room.finishedAt ?? room.updatedAt) < now - DONE_KEPT_MS;
-    return room.updatedAt < now - RUNNING_IDLE_MS;
   }
 
   /** Loads and holds the room, applies `action`, writes the difference; null when the room is gone. */
@@ -292,7 +300,7 @@ export class RoomService {
       const room = await tx.lockRoom(code);
       if (room === null) throw new ActionError('not_found', 'Unknown room', 'unknown_room');
       // A running battle that is read again goes on (or ends by forfeit, with ratings) instead.
-      if (room.status !== 'running' && this._isStale(room, now)) {
+      if (room.status !== 'running' && isStale(room, now)) {
         // Committed before the refusal below, so the code is free at once.
         await tx.deleteRoom(code);
         changed = true;

@@ -58,6 +58,8 @@ export function viewRoom(
     }),
     my_powerups: me?.powerups ?? [],
     my_extra_moves: me?.extraMoves ?? 0,
+    rematch_code: room.rematchCode,
+    rematch_by: room.rematchBy,
     state: {
       // The stored board is the same JSON as toJson would give, without copying its lists.
       ...(room.board === null ? board.toJson() : (room.board as GameStateJson)),

@@ -78,6 +78,10 @@ export interface RoomRecord {
   readonly turnStartedAt: number | null;
   /** Every player's rating before and after, once the battle ended rated; null otherwise. */
   readonly ratings: ReadonlyArray<RatingChange> | null;
+  /** The room a member of this finished room opened for a rematch; set once, by the first to ask. */
+  readonly rematchCode: string | null;
+  /** Who asked for that rematch. */
+  readonly rematchBy: number | null;
 }
 
 export interface PlayerRecord {

@@ -46,6 +46,8 @@ export function battleRoutes(
         return answer(
           await rooms.powerup(userId, body.code, { type: body.type, edge: body.edge, box: body.box }),
         );
+      case 'rematch':
+        return answer(await rooms.rematch(userId, body.code));
       case 'leave': {
         await rooms.leave(userId, body.code);
         const left: LeaveAnswer = { ok: true };

@@ -29,7 +29,7 @@ export interface OneStatementPools {
 
 const ROOM_SET = `status = $2, rows = $3, cols = $4, powerups = $5, host_id = $6, board = $7::jsonb,
   blocked = $8::jsonb, winner_user_id = $9, created_at = $10, updated_at = $11, finished_at = $12,
-  revision = $13, turn_started_at = $14, ratings = $15::jsonb`;
+  revision = $13, turn_started_at = $14, ratings = $15::jsonb, rematch_code = $16, rematch_by = $17`;
 
 /**
  * The first attempt of an action on one room, in two round trips and no explicit transaction:

@@ -74,6 +74,8 @@ export const postgresMigrations: ReadonlyArray<string> = [
   `,
   // Every player's rating before and after, kept with a rated room so that its view shows them.
   `ALTER TABLE rooms ADD COLUMN ratings JSONB;`,
+  // A finished room points to the room its rematch is played in.
+  `ALTER TABLE rooms ADD COLUMN rematch_code TEXT, ADD COLUMN rematch_by INTEGER;`,
 ];
 
 /** Any key of two 32-bit halves works; this one says "plinquet migrations". */

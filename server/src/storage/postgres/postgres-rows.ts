@@ -29,6 +29,8 @@ export interface RoomRow {
   revision: number;
   turn_started_at: number | null;
   ratings: RatingChange[] | null;
+  rematch_code: string | null;
+  rematch_by: number | null;
 }
 
 export interface PlayerRow {
@@ -43,7 +45,7 @@ export interface PlayerRow {
 }
 
 export const ROOM_COLUMNS =
-  'code, status, rows, cols, powerups, host_id, board, blocked, winner_user_id, created_at, updated_at, finished_at, revision, turn_started_at, ratings';
+  'code, status, rows, cols, powerups, host_id, board, blocked, winner_user_id, created_at, updated_at, finished_at, revision, turn_started_at, ratings, rematch_code, rematch_by';
 export const PLAYER_COLUMNS =
   'room_code, user_id, seat, joined_at, last_seen_at, powerups, extra_moves, active';
 export const RESULT_COLUMNS =
@@ -75,10 +77,12 @@ export function toRoom(row: RoomRow): RoomRecord {
     revision: row.revision,
     turnStartedAt: row.turn_started_at,
     ratings: row.ratings,
+    rematchCode: row.rematch_code,
+    rematchBy: row.rematch_by,
   };
 }
 
-/** Parameters $1..$15 in ROOM_COLUMNS order; JSON is sent as text so arrays stay JSON. */
+/** Parameters $1..$17 in ROOM_COLUMNS order; JSON is sent as text so arrays stay JSON. */
 export function roomValues(room: RoomRecord): unknown[] {
   return [
     room.code,
@@ -96,6 +100,8 @@ export function roomValues(room: RoomRecord): unknown[] {
     room.revision,
     room.turnStartedAt,
     room.ratings === null ? null : JSON.stringify(room.ratings),
+    room.rematchCode,
+    room.rematchBy,
   ];
 }
 

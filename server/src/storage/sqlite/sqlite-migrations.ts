@@ -92,6 +92,11 @@ export const sqliteMigrations: ReadonlyArray<string> = [
   `,
   // Every player's rating before and after, kept with a rated room so that its view shows them.
   `ALTER TABLE rooms ADD COLUMN ratings_json TEXT;`,
+  // A finished room points to the room its rematch is played in.
+  `
+  ALTER TABLE rooms ADD COLUMN rematch_code TEXT;
+  ALTER TABLE rooms ADD COLUMN rematch_by INTEGER;
+  `,
 ];
 
 /** Applies the schema steps not yet recorded in user_version, each in its own transaction. */

@@ -29,6 +29,8 @@ export interface RoomRow {
   revision: number;
   turn_started_at: number | null;
   ratings_json: string | null;
+  rematch_code: string | null;
+  rematch_by: number | null;
 }
 
 export interface PlayerRow {
@@ -59,6 +61,8 @@ export function toRoom(row: RoomRow): RoomRecord {
     revision: row.revision,
     turnStartedAt: row.turn_started_at,
     ratings: row.ratings_json === null ? null : (JSON.parse(row.ratings_json) as RatingChange[]),
+    rematchCode: row.rematch_code,
+    rematchBy: row.rematch_by,
   };
 }
 
@@ -79,6 +83,8 @@ export function roomParams(room: RoomRecord) {
     revision: room.revision,
     turn_started_at: room.turnStartedAt,
     ratings_json: room.ratings === null ? null : JSON.stringify(room.ratings),
+    rematch_code: room.rematchCode,
+    rematch_by: room.rematchBy,
   };
 }
 

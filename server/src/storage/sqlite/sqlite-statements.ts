@@ -54,9 +54,11 @@ export function writeStatements(db: Database.Database) {
     roomByCode: db.prepare<[string], RoomRow>(`SELECT * FROM rooms WHERE code = ?`),
     insertRoom: db.prepare(
       `INSERT INTO rooms (code, status, rows, cols, powerups, host_id, board_json, blocked_json,
-         winner_user_id, created_at, updated_at, finished_at, revision, turn_started_at, ratings_json)
+         winner_user_id, created_at, updated_at, finished_at, revision, turn_started_at, ratings_json,
+         rematch_code, rematch_by)
        VALUES (@code, @status, @rows, @cols, @powerups, @host_id, @board_json, @blocked_json,
-         @winner_user_id, @created_at, @updated_at, @finished_at, @revision, @turn_started_at, @ratings_json)
+         @winner_user_id, @created_at, @updated_at, @finished_at, @revision, @turn_started_at, @ratings_json,
+         @rematch_code, @rematch_by)
        ON CONFLICT (code) DO NOTHING`,
     ),
     updateRoom: db.prepare(
@@ -64,7 +66,7 @@ export function writeStatements(db: Database.Database) {
          host_id = @host_id, board_json = @board_json, blocked_json = @blocked_json,
          winner_user_id = @winner_user_id, created_at = @created_at, updated_at = @updated_at,
          finished_at = @finished_at, revision = @revision, turn_started_at = @turn_started_at,
-         ratings_json = @ratings_json
+         ratings_json = @ratings_json, rematch_code = @rematch_code, rematch_by = @rematch_by
        WHERE code = @code`,
     ),
     deleteRoom: db.prepare<[string]>(`DELETE FROM rooms WHERE code = ?`),
