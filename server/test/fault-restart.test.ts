@@ -64,6 +64,45 @@ async function killMidBattle(options: ServerProcessOptions): Promise<void> {
   expect((await host.me()).json.wins + (await guest.me()).json.wins).toBeLessThanOrEqual(1);
 }
 
+/**
+ * Kills the server right behind a rematch ask: after the restart the finished room and the
+ * new room are either both written or neither, so the asker hosts no room nobody is offered.
+ */
+async function killDuringRematch(options: ServerProcessOptions): Promise<void> {
+  let srv = await server(options);
+  const host = await new ApiPlayer(srv.baseUrl).register();
+  const guest = await new ApiPlayer(srv.baseUrl).register();
+  const room = await startBattle(host, [guest]);
+  expect((await playMoves([host, guest], room.code)).room.status).toBe('done');
+
+  const asked = host.battle({ action: 'rematch', code: room.code }).then(
+    (a) => a,
+    () => null,
+  );
+  await new Promise((r) => setTimeout(r, 1));
+  await srv.kill9();
+  const answer = await asked;
+  srv = await server({ ...options, port: srv.port });
+
+  const finished: RoomJson = await guest.room({ action: 'state', code: room.code });
+  if (answer?.status === 200) expect(finished.rematch_code).toBe(answer.json.battle.code);
+  const offered = finished.rematch_code ?? null;
+  if (offered !== null) {
+    expect(await host.room({ action: 'state', code: offered })).toMatchObject({
+      status: 'lobby',
+      host_id: host.id,
+    });
+  }
+  // The host may open three lobbies in all: one less if the rematch room is one of them.
+  let opened = 0;
+  while ((await host.battle({ action: 'create', rows: 2, cols: 2, powerups: false })).status === 200)
+    opened++;
+  expect(opened).toBe(offered === null ? 3 : 2);
+  // The other player's ask lands in the room offered, if there is one.
+  const joined = await guest.room({ action: 'rematch', code: room.code });
+  if (offered !== null) expect(joined.code).toBe(offered);
+}
+
 describe('kill -9 during a battle, SQLite', () => {
   const dir = mkdtempSync(join(tmpdir(), 'plinquet-fault-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -71,11 +110,19 @@ describe('kill -9 during a battle, SQLite', () => {
   it('continues the room after a restart on the same file and loses no answered move', async () => {
     await killMidBattle({ sqlitePath: join(dir, 'fault.db') });
   }, 60_000);
+
+  it('writes both rooms of a rematch asked right before the kill, or neither', async () => {
+    await killDuringRematch({ sqlitePath: join(dir, 'rematch.db') });
+  }, 60_000);
 });
 
 describeWithPostgres('faults with PostgreSQL', (cluster) => {
   it('continues the room after kill -9 and a restart on the same database, losing no answered move', async () => {
     await killMidBattle({ databaseUrl: await cluster().createDatabase() });
+  }, 60_000);
+
+  it('writes both rooms of a rematch asked right before kill -9, or neither', async () => {
+    await killDuringRematch({ databaseUrl: await cluster().createDatabase() });
   }, 60_000);
 
   it('answers 503 with an error text while the database is away, and recovers without a restart', async () => {

@@ -57,6 +57,7 @@ describe('authorization', () => {
     { action: 'move', edge: 0 },
     { action: 'powerup', type: 'reveal' },
     { action: 'leave' },
+    { action: 'rematch' },
   ];
 
   it.each([
@@ -99,6 +100,16 @@ describe('authorization', () => {
       403,
     ],
     ['an outsider leaves', () => server.api.battle(outsider, { action: 'leave', code: runningCode }), 403],
+    [
+      'an outsider asks for a rematch',
+      () => server.api.battle(outsider, { action: 'rematch', code: runningCode }),
+      403,
+    ],
+    [
+      'the host asks for a rematch of a running battle',
+      () => server.api.battle(host, { action: 'rematch', code: runningCode }),
+      409,
+    ],
     [
       'an outsider starts a lobby',
       () => server.api.battle(outsider, { action: 'start', code: lobbyCode }),

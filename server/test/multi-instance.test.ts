@@ -120,6 +120,30 @@ describeWithPostgres('several server instances on one PostgreSQL', (cluster) => 
     }
   });
 
+  it('opens one rematch room when the players of a finished battle ask on both instances at once', async () => {
+    for (let round = 0; round < 4; round++) {
+      const trio = await players(3);
+      const started = await startBattle(trio[0], trio.slice(1));
+      const { room } = await playMoves(trio, started.code);
+      expect(room.status).toBe('done');
+      // Each player asks twice, once on each instance, all at the same moment.
+      const answers = await Promise.all(
+        trio.flatMap((p) => urls.map((url) => p.battle({ action: 'rematch', code: started.code }, url))),
+      );
+      expect(answers.map((x) => x.status)).toEqual(Array(6).fill(200));
+      const codes = new Set(answers.map((x) => x.json.battle.code as string));
+      expect(codes.size).toBe(1);
+      const [code] = codes;
+      for (const url of urls) {
+        const fresh = await trio[0].room({ action: 'state', code }, url);
+        expect(fresh.players.map((p) => p.user_id).sort()).toEqual(trio.map((p) => p.id).sort());
+        const finished = await trio[1].room({ action: 'state', code: started.code }, url);
+        expect(finished.rematch_code).toBe(code);
+        expect(finished.rematch_by).toBe(fresh.host_id);
+      }
+    }
+  });
+
   it('pushes a move made on one instance to a player listening on the other within 100 ms', async () => {
     const [host, guest] = await players(2);
     const started = await startBattle(host, [guest], 4, 4);

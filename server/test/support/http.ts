@@ -72,6 +72,9 @@ export interface RoomJson {
   turn_user_id: number | null;
   winner_user_id: number | null;
   turn_seconds_left?: number | null;
+  host_id?: number;
+  rematch_code?: string | null;
+  rematch_by?: number | null;
   players: {
     user_id: number;
     seat: number;

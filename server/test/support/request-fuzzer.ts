@@ -26,7 +26,7 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
-const ACTIONS = ['create', 'join', 'start', 'state', 'move', 'powerup', 'leave'];
+const ACTIONS = ['create', 'join', 'start', 'state', 'move', 'powerup', 'leave', 'rematch'];
 const KINDS = ['extra_move', 'steal', 'block', 'reveal'];
 const FIELDS = ['action', 'code', 'rows', 'cols', 'powerups', 'edge', 'box', 'type'];
 const PATHS = [
