@@ -119,6 +119,7 @@ describe('requests', () => {
       '{"action":"powerup","code":"AB12","type":"steal","edge":0,"box":0}',
     ],
     ['battleLeave', (c) => c.battleLeave('AB12'), 'POST', '/api/battle.php', '{"action":"leave","code":"AB12"}'],
+    ['battleRematch', (c) => c.battleRematch('AB12'), 'POST', '/api/battle.php', '{"action":"rematch","code":"AB12"}'],
   ])('%s', async (_name, call, method, url, body) => {
     await call(client);
     expect(server.requests).toHaveLength(1);

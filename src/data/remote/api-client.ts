@@ -114,6 +114,11 @@ export class ApiClient {
     return this._battle({ action: 'leave', code });
   }
 
+  /** From a finished room: answers the rematch room, opened now or by another player before. */
+  battleRematch(code: string): Promise<JsonMap> {
+    return this._battle({ action: 'rematch', code });
+  }
+
   /**
    * Opens the room's event stream and answers its events as they come. The token goes in the
    * header as on every request; a refusal is an ApiException as for any request. The timeout

@@ -281,7 +281,9 @@ describe('leaving the room', () => {
   });
 
   it('asks before leaving a running battle; staying sends nothing, leaving loses it and goes home', async () => {
-    const m = await openRoom({ ...running, turn_user_id: 1 }, 1, board3);
+    // Both players drew a line, so the battle counts.
+    const drawn = { ...board3, edges: [0, 1, ...Array(22).fill(-1)] };
+    const m = await openRoom({ ...running, turn_user_id: 1 }, 1, drawn);
     const question = () => document.querySelector('[data-test=leave-question]');
     await m.wrapper.find('[data-test=room-close]').trigger('click');
     await flushPromises();
@@ -303,6 +305,43 @@ describe('leaving the room', () => {
     await flushPromises();
     expect(m.api.count('leave')).toBe(1);
     expect(m.path()).toBe('/');
+  });
+
+  it('says a battle nobody has played yet ends unrated, and updates that as lines come in', async () => {
+    const m = await openRoom({ ...running, turn_user_id: 1 }, 1, board3);
+    const question = () => document.querySelector('[data-test=leave-question]')?.textContent;
+    await m.wrapper.find('[data-test=room-close]').trigger('click');
+    await flushPromises();
+    expect(question()).toContain('the battle ends unrated');
+    serverSays(m, { ...running, turn_user_id: 1 }, { ...board3, edges: [0, 1, ...Array(22).fill(-1)] });
+    await poll(m);
+    expect(question()).toContain('you will lose this battle');
+  });
+
+  it('offers a rematch from the result, tells the offer of another player, and enters the new lobby', async () => {
+    const done = { ...running, status: 'done', winner_user_id: 2 };
+    const m = await openRoom(done, 1, board3);
+    expect(m.wrapper.find('[data-test=rematch]').text()).toBe('Rematch');
+    expect(m.wrapper.find('[data-test=rematch-offer]').exists()).toBe(false);
+
+    serverSays(m, { ...done, version: 2, rematch_code: 'NEXT2', rematch_by: 2 }, board3);
+    await poll(m);
+    expect(m.wrapper.find('[data-test=rematch-offer]').text()).toBe('Bo offers a rematch');
+    serverSays(m, {
+      code: 'NEXT2',
+      status: 'lobby',
+      host_id: 2,
+      players: [
+        { user_id: 2, name: 'Bo', seat: 0 },
+        { user_id: 1, name: 'Ada', seat: 1 },
+      ],
+    });
+    await m.wrapper.find('[data-test=rematch-join]').trigger('click');
+    await flushPromises();
+    expect(m.api.last('rematch').args).toEqual(['ROOM1']);
+    expect(m.wrapper.find('[data-test=room-title]').text()).toContain('NEXT2');
+    expect(m.wrapper.find('[data-test=lobby]').exists()).toBe(true);
+    expect(m.path()).toBe('/battle/room');
   });
 
   it('by the platform’s back leaves and goes home instead of popping to the entry screen', async () => {

@@ -127,3 +127,70 @@ describe('going back to a room after a reload', () => {
     },
   );
 });
+
+describe('a rematch', () => {
+  const finished = (over = {}) => roomJson({ status: 'done', version: 5, winner_user_id: 1, ...over });
+  const fresh = roomJson({
+    code: 'ROOM2',
+    status: 'lobby',
+    version: 0,
+    players: [{ user_id: 1, name: 'Ada' }],
+  });
+
+  it('opens the new lobby in place of the finished room, even when the offer is pushed first', async () => {
+    api.answer = () => finished();
+    await controller.join('ROOM1');
+    events.last.emit('room', finished());
+    await settle();
+    api.hold = true;
+    const asked = controller.rematch();
+    await settle();
+    expect(api.last('rematch').args).toEqual(['ROOM1']);
+    // The finished room's own push of the offer overtakes the answer.
+    events.last.emit('room', finished({ version: 6, rematch_code: 'ROOM2', rematch_by: 1 }));
+    await settle();
+    api.last('rematch').resolve(fresh);
+    expect(await asked).toBeNull();
+    expect(controller.state).toMatchObject({ code: 'ROOM2', status: 'lobby' });
+    expect(kept).toBe('ROOM2');
+    expect(events.last.code).toBe('ROOM2');
+    expect(events.opened[0].aborted).toBe(true);
+    expect(api.count('leave')).toBe(0);
+  });
+
+  it('hands the seat back when the user left the finished room meanwhile, and keeps the result on a refusal', async () => {
+    api.answer = () => finished();
+    await controller.join('ROOM1');
+    api.hold = true;
+    const asked = controller.rematch();
+    await settle();
+    const left = controller.leave();
+    api.last('leave').resolve({});
+    await left;
+    api.last('rematch').resolve(fresh);
+    await asked;
+    await settle();
+    expect(controller.state).toBeNull();
+    expect(api.last('leave').args).toEqual(['ROOM2']);
+
+    api.hold = false;
+    api.answer = () => finished();
+    await controller.join('ROOM1');
+    api.answer = () => new ApiException('You already have 3 open rooms', 409, { reason: 'too_many_rooms' });
+    expect(await controller.rematch()).toBe('errTooManyRooms');
+    expect(controller.state).toMatchObject({ code: 'ROOM1', status: 'done' });
+  });
+
+  it('polls a finished room while the stream is down, until a rematch is offered', async () => {
+    events.refuse = new ApiException('offline', null);
+    api.answer = () => finished();
+    await controller.join('ROOM1');
+    await vi.advanceTimersByTimeAsync(2400);
+    expect(api.count('state')).toBe(2);
+    api.answer = () => finished({ version: 6, rematch_code: 'ROOM2', rematch_by: 2 });
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(controller.state?.rematchOfferedBy(1)?.name).toBe('Bo');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(api.count('state')).toBe(3);
+  });
+});

@@ -154,12 +154,12 @@ describe('starting the match', () => {
 });
 
 describe('the end of a room', () => {
-  it('stops polling and refreshes the profile once, also when a newer answer is done again', async () => {
+  it('stops polling once a rematch is offered and refreshes the profile once, also when a newer answer is done again', async () => {
     await controller.join('ROOM1');
     api.hold = true;
     await vi.advanceTimersByTimeAsync(1200);
     const moving = controller.move(3);
-    api.last('state').resolve(roomJson({ status: 'done', winner_user_id: 1 }));
+    api.last('state').resolve(roomJson({ status: 'done', winner_user_id: 1, rematch_code: 'ROOM2' }));
     await settle();
     expect(refreshes).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
@@ -186,8 +186,8 @@ describe('the end of a room', () => {
     expect(api.count('state')).toBe(polls);
   });
 
-  it('does not poll a room that is already done when joined', async () => {
-    api.answer = () => roomJson({ status: 'done' });
+  it('does not poll a room that is already done, with its rematch offered, when joined', async () => {
+    api.answer = () => roomJson({ status: 'done', rematch_code: 'ROOM2' });
     await controller.join('ROOM1');
     await vi.advanceTimersByTimeAsync(6000);
     expect(api.count('state')).toBe(0);

@@ -19,6 +19,7 @@ export interface BattleApi {
   battleMove(code: string, edge: number): Promise<JsonMap>;
   battlePowerup(args: { box?: number; code: string; edge?: number; type: PowerupKind }): Promise<JsonMap>;
   battleLeave(code: string): Promise<unknown>;
+  battleRematch(code: string): Promise<JsonMap>;
 }
 
 export interface BattleControllerDeps {
@@ -155,6 +156,29 @@ export class BattleController extends StateHolder<BattleRoom | null> {
     return this._quietly((api) => api.battlePowerup({ box, code: room.code, edge, type }));
   }
 
+  /**
+   * From a finished battle: opens its rematch, or enters the one another player opened, and
+   * shows that room's lobby. A refusal keeps the result on screen and answers what to tell.
+   */
+  async rematch(): Promise<StringKey | null> {
+    const room = this.state;
+    if (!room || !room.isDone) return null;
+    const session = this._session;
+    let answer: JsonMap;
+    try {
+      answer = await this._deps.api().battleRematch(room.code);
+    } catch (error) {
+      this._deps.log?.(`Rematch failed: ${String(error)}`);
+      return refusalKey(error);
+    }
+    const next = BattleRoom.fromResponse(answer);
+    // The finished room's own push of the offer may have overtaken this answer; only leaving
+    // the finished room meanwhile keeps the user out of the new one.
+    if (session === this._session && this.state?.code === room.code) this._open(this._ticket(), next);
+    else this._abandon({ seq: 0, session }, next.code);
+    return null;
+  }
+
   /** Forgets the room at once, then tells the server; its answer does not matter. */
   async leave(): Promise<void> {
     const room = this.state;
@@ -194,9 +218,10 @@ export class BattleController extends StateHolder<BattleRoom | null> {
 
   private set(room: BattleRoom): void {
     this.publish(room);
+    // A finished room changes once more at most, when a rematch is offered.
+    if (room.isDone && (this._live.value || room.rematchCode !== undefined)) this._stopPolling();
     if (room.isDone && !this._finished) {
       this._finished = true;
-      this._stopPolling();
       // The room itself tells every rating change; the profile follows with the new tallies.
       void Promise.resolve()
         .then(() => this._deps.refreshProfile())
@@ -220,7 +245,7 @@ export class BattleController extends StateHolder<BattleRoom | null> {
     this._deps.memory?.write(room.code);
     this.set(room);
     // Polled until the push stream is up, and again whenever it is down.
-    if (!this._finished) this.startPolling();
+    if (awaitsChange(room)) this.startPolling();
     this._connect(room.code);
   }
 
@@ -252,7 +277,8 @@ export class BattleController extends StateHolder<BattleRoom | null> {
           if (!current()) return;
           this._live.value = false;
           // A poll already running keeps its beat: each failed reconnect must not restart it.
-          if (!this._finished && this._timer === undefined) this.startPolling();
+          const room = this.state;
+          if (room !== null && awaitsChange(room) && this._timer === undefined) this.startPolling();
         },
         gone: () => {
           if (current()) this._vanished();
@@ -326,6 +352,11 @@ export class BattleController extends StateHolder<BattleRoom | null> {
     if (this._timer !== undefined) this._deps.clock.clearInterval(this._timer);
     this._timer = undefined;
   }
+}
+
+/** Whether the room may still change: it is not over, or it is over without a rematch offered yet. */
+function awaitsChange(room: BattleRoom): boolean {
+  return !room.isDone || room.rematchCode === undefined;
 }
 
 /** Whether `next` may replace `current` of the same room; `laterRequest` decides without versions. */

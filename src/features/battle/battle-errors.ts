@@ -7,6 +7,7 @@ const byReason: Readonly<Record<string, StringKey>> = {
   room_full: 'errRoomFull',
   not_your_turn: 'errNotYourTurn',
   not_member: 'roomGone',
+  too_many_rooms: 'errTooManyRooms',
 };
 
 /**

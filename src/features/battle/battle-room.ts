@@ -73,6 +73,9 @@ export class BattleRoom {
     readonly aborted: boolean = false,
     /** Extra moves the user armed: their next line keeps the turn. */
     readonly myExtraMoves: number = 0,
+    /** The room a player of this finished battle opened for a rematch, and who. */
+    readonly rematchCode: string | undefined = undefined,
+    readonly rematchBy: number | undefined = undefined,
   ) {}
 
   /** Reads the room under "battle" of a battle action's answer; throws `TypeError` on any bad value. */
@@ -99,6 +102,8 @@ export class BattleRoom {
       r.turn_seconds_left ?? undefined,
       r.aborted ?? false,
       r.my_extra_moves ?? 0,
+      r.rematch_code ?? undefined,
+      r.rematch_by ?? undefined,
     );
   }
 
@@ -117,6 +122,12 @@ export class BattleRoom {
   /** The player to move, while the room runs. */
   get playerToMove(): BattlePlayer | undefined {
     return this.isRunning ? this.players.find((p) => p.userId === this.turnUserId) : undefined;
+  }
+
+  /** The player who offers a rematch, unless that is `myId` or nobody has yet. */
+  rematchOfferedBy(myId: number): BattlePlayer | undefined {
+    if (this.rematchCode === undefined || this.rematchBy === myId) return undefined;
+    return this.players.find((p) => p.userId === this.rematchBy);
   }
 
   isMyTurn(myId: number): boolean {

@@ -13,6 +13,8 @@ export interface RoomPlayState {
   readonly notice: StringKey | null;
   /** The "leave the battle?" question is open. */
   readonly confirmingLeave: boolean;
+  /** A rematch was asked for and its room is not shown yet. */
+  readonly rematching: boolean;
 }
 
 /** The room actions the screen forwards; each resolves to the failure's text key, or null. */
@@ -20,13 +22,35 @@ export interface RoomActions {
   readonly state: BattleRoom | null;
   move(edge: number): Promise<StringKey | null>;
   powerup(type: string, target?: { box?: number; edge?: number }): Promise<StringKey | null>;
+  rematch(): Promise<StringKey | null>;
 }
 
-const initial: RoomPlayState = { target: Target.none, reveal: false, notice: null, confirmingLeave: false };
+const initial: RoomPlayState = {
+  target: Target.none,
+  reveal: false,
+  notice: null,
+  confirmingLeave: false,
+  rematching: false,
+};
 
 /** Whether leaving now costs the battle: it runs and the user is still in it. */
 export function leavingLoses(room: BattleRoom | null, myId: number): boolean {
   return room !== null && room.isRunning && room.players.some((p) => p.userId === myId && p.active);
+}
+
+/**
+ * What the leave question says: leaving loses the battle, unless the battle can no longer be
+ * rated because a player will never have drawn a line (the user, someone who already left, or
+ * anyone at all once leaving ends it). While another player may still draw, it says "lose".
+ */
+export function leaveQuestionKey(room: BattleRoom | null, myId: number): StringKey {
+  if (room === null) return 'leaveBattleText';
+  const drew = new Set(room.state.edges);
+  const undrawn = room.players.filter((p) => !drew.has(p.seat));
+  const othersLeft = room.players.filter((p) => p.active && p.userId !== myId).length;
+  const aborts =
+    undrawn.length > 0 && (othersLeft <= 1 || undrawn.some((p) => p.userId === myId || !p.active));
+  return aborts ? 'leaveUnratedText' : 'leaveBattleText';
 }
 
 /**
@@ -97,6 +121,15 @@ export class RoomPlay extends StateHolder<RoomPlayState> {
 
   closeLeaveQuestion(): void {
     this._patch({ confirmingLeave: false });
+  }
+
+  /** Opens the finished battle's rematch, or joins the one offered; one ask at a time. */
+  rematch(): void {
+    if (this.state.rematching) return;
+    this._patch({ rematching: true });
+    void this._room()
+      .rematch()
+      .then((notice) => this._patch({ rematching: false, ...(notice === null ? {} : { notice }) }));
   }
 
   private _report(result: Promise<StringKey | null>): void {

@@ -74,4 +74,7 @@ export class FakeBattleApi implements BattleApi {
   battleLeave(code: string) {
     return this._send('leave', [code]);
   }
+  battleRematch(code: string) {
+    return this._send('rematch', [code]);
+  }
 }
