@@ -252,7 +252,9 @@ describe('the rating changes of a finished battle', () => {
     async (myId, own) => {
       const m = await openRoom({ ...done, players: rated }, myId, board3);
       expect(changes(m).map((c) => c.text())).toEqual(['+11', '\u221211', '\u00b10']);
-      expect(changes(m)[1].attributes('aria-label')).toBe('Rating \u221211');
+      // Heard with its word, which the narrow cell leaves off the screen.
+      const cell = m.wrapper.findAll('[data-test=score-cell]')[1];
+      expect(cell.find('.scoreboard__rating').text()).toBe('Rating \u221211');
       expect(m.wrapper.find('[data-test=result-rating]').text()).toBe(own);
     },
   );
