@@ -36,6 +36,8 @@ async function finishedRoom(players: ReadonlyArray<Player> = [host, guest]): Pro
 describe('rematch', () => {
   it('opens a room of the same kind for the first to ask, and seats everyone else asking there', async () => {
     const code = await finishedRoom();
+    // Read twice, so the host's next poll could be answered from the kept bytes of this one.
+    await state(host, code);
     const before = await state(host, code);
     expect(before).toMatchObject({ rematch_code: null, rematch_by: null });
 
