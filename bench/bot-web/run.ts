@@ -13,6 +13,7 @@
  *
  *   npm run build && npm run bench:bot-web [-- --games 2] [-- --root <another checkout with a dist/>]
  *   BOT_WEB_TRACE=/tmp/trace npm run bench:bot-web   # also writes each game's trace
+ *   BOT_WEB_CATEGORIES=disabled-by-default-v8.cpu_profiler   # more trace categories (they slow the page)
  */
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -215,7 +216,12 @@ async function main(): Promise<void> {
       // From the first move on: opening the game screen is not part of the game.
       const taps = await playOneGame(page, random, async () => {
         await browser.startTracing(page, {
-          categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
+          categories: [
+            'toplevel',
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            ...(process.env.BOT_WEB_CATEGORIES?.split(',') ?? []),
+          ],
         });
         await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.splice(0));
       });

@@ -68,11 +68,61 @@ describe('createWebAudioSounds', () => {
     }
   });
 
+  it('makes the context when the page is idle after prepare, once, and wakes it with the first sound', () => {
+    FakeAudioContext.made = 0;
+    const idle: Array<() => void> = [];
+    let context: FakeAudioContext | undefined;
+    const sounds = createWebAudioSounds(
+      () => (context = new FakeAudioContext()) as unknown as AudioContext,
+      (task) => idle.push(task),
+    );
+    sounds.prepare();
+    sounds.prepare();
+    expect(FakeAudioContext.made).toBe(0);
+    expect(idle).toHaveLength(1);
+    idle[0]!();
+    expect(FakeAudioContext.made).toBe(1);
+    expect(context!.state).toBe('suspended');
+    sounds.prepare();
+    expect(idle).toHaveLength(1);
+
+    sounds.line();
+    expect(FakeAudioContext.made).toBe(1);
+    expect(context!.resumed).toBe(1);
+    expect(context!.tones.map((t) => t.freq)).toEqual([660]);
+  });
+
+  it('plays on a context made by a sound that came before the idle moment', () => {
+    FakeAudioContext.made = 0;
+    const idle: Array<() => void> = [];
+    const sounds = createWebAudioSounds(
+      () => new FakeAudioContext() as unknown as AudioContext,
+      (task) => idle.push(task),
+    );
+    sounds.prepare();
+    sounds.line();
+    idle[0]!();
+    expect(FakeAudioContext.made).toBe(1);
+  });
+
   it('stays silent without Web Audio, or when the platform refuses it', () => {
     expect(() => createWebAudioSounds(undefined).line()).not.toThrow();
     const refusing = createWebAudioSounds(() => {
       throw new Error('not allowed');
     });
     expect(() => refusing.capture()).not.toThrow();
+    let asked = 0;
+    const refusingIdle = createWebAudioSounds(
+      () => {
+        asked++;
+        throw new Error('not allowed');
+      },
+      (task) => task(),
+    );
+    expect(() => refusingIdle.prepare()).not.toThrow();
+    expect(() => refusingIdle.line()).not.toThrow();
+    // A refusal is not asked again at every line.
+    expect(asked).toBe(1);
+    expect(() => createWebAudioSounds(undefined, (task) => task()).prepare()).not.toThrow();
   });
 });

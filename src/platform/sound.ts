@@ -3,6 +3,8 @@ export interface Sounds {
   line(): void;
   capture(): void;
   gameEnd(): void;
+  /** Gets ready for the first sound while the page is idle, so no touch waits for it. */
+  prepare(): void;
 }
 
 type Tone = {
@@ -25,22 +27,37 @@ const GAME_END: ReadonlyArray<Tone> = [
 
 /**
  * Tones made with the Web Audio API, so there are no files to load. The
- * context is created on the first sound, which follows a touch, as browsers
- * ask; without Web Audio the game is simply silent.
+ * first audio context of a page is slow to make (over 100 ms on a slowed
+ * phone), so `prepare` makes it when the page is idle; it may start
+ * suspended and is woken by the first sound, which follows a touch, as
+ * browsers ask. Without Web Audio the game is simply silent.
  */
 export function createWebAudioSounds(
   makeContext: (() => AudioContext) | undefined = browserAudioContext(),
+  whenIdle: (task: () => void) => void = browserWhenIdle,
 ): Sounds {
   let context: AudioContext | null = null;
+  let failed = false;
+  let preparing = false;
+  const ready = (): AudioContext | null => {
+    if (context || failed || !makeContext) return context;
+    try {
+      context = makeContext();
+    } catch {
+      // Sound is a nicety; a refusing platform must never break a move.
+      failed = true;
+    }
+    return context;
+  };
   const play = (tones: ReadonlyArray<Tone>) => {
     try {
-      context ??= makeContext?.() ?? null;
-      if (!context) return;
-      if (context.state === 'suspended') void context.resume().catch(() => undefined);
-      const start = context.currentTime + 0.005;
+      const ctx = ready();
+      if (!ctx) return;
+      if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
+      const start = ctx.currentTime + 0.005;
       for (const tone of tones) {
-        const osc = context.createOscillator();
-        const gain = context.createGain();
+        const osc = ctx.createOscillator();
+        const gain = ctx.createGain();
         osc.type = tone.type;
         osc.frequency.value = tone.freq;
         // A quick rise and an exponential fall: no clicks at either end.
@@ -48,19 +65,33 @@ export function createWebAudioSounds(
         gain.gain.setValueAtTime(0.0001, t0);
         gain.gain.exponentialRampToValueAtTime(0.18, t0 + 0.01);
         gain.gain.exponentialRampToValueAtTime(0.0001, t0 + tone.length);
-        osc.connect(gain).connect(context.destination);
+        osc.connect(gain).connect(ctx.destination);
         osc.start(t0);
         osc.stop(t0 + tone.length + 0.02);
       }
     } catch {
-      // Sound is a nicety; a refusing platform must never break a move.
+      // As above: never break a move.
     }
   };
   return {
     line: () => play(LINE),
     capture: () => play(CAPTURE),
     gameEnd: () => play(GAME_END),
+    prepare: () => {
+      if (context || failed || preparing || !makeContext) return;
+      preparing = true;
+      whenIdle(() => {
+        preparing = false;
+        ready();
+      });
+    },
   };
+}
+
+/** After the frames in progress, when nothing else waits; a plain timer where there is no idle callback. */
+function browserWhenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 200);
 }
 
 function browserAudioContext(): (() => AudioContext) | undefined {

@@ -280,4 +280,24 @@ describe('GameController: sounds', () => {
     expect(sounds.played.at(-1)).toBe('end');
     expect(sounds.played.filter((s) => s === 'end')).toHaveLength(1);
   });
+
+  it('gets the sounds ready when a game starts or comes back, not with the switch off', async () => {
+    const { controller, sounds, settings, store } = setup();
+    controller.start(vsBot);
+    expect(sounds.prepared).toBe(1);
+    controller.drawEdge(0);
+    expect(sounds.prepared).toBe(1);
+
+    settings.sound = false;
+    controller.start(local);
+    expect(sounds.prepared).toBe(1);
+
+    settings.sound = true;
+    const saved = store.data;
+    const next = setup(store);
+    store.data = saved;
+    await next.controller.restore();
+    expect(next.controller.state).not.toBeNull();
+    expect(next.sounds.prepared).toBe(1);
+  });
 });

@@ -66,6 +66,7 @@ export class GameController extends StateHolder<GameSession | null> {
 
   start(config: GameConfig): void {
     this._recorded = false;
+    this._prepareSound();
     this.setStateAndMaybeBot(GameSession.initial(config));
   }
 
@@ -160,6 +161,7 @@ export class GameController extends StateHolder<GameSession | null> {
       return;
     }
     this._recorded = false;
+    this._prepareSound();
     this.setStateAndMaybeBot(session);
   }
 
@@ -247,6 +249,11 @@ export class GameController extends StateHolder<GameSession | null> {
     if (!store) return;
     if (session.isOver) store.clear();
     else store.save(encodeSavedGame(session, this._deps.clock.now()));
+  }
+
+  /** A game is on its way to the screen: the sounds get ready before the first line. */
+  private _prepareSound(): void {
+    if (this._deps.soundEnabled?.()) this._deps.sounds?.prepare();
   }
 
   private _sound(kind: 'line' | 'capture' | 'end'): void {

@@ -43,6 +43,8 @@ export class FakeClipboard implements Clipboard {
 /** Records what was played. */
 export class FakeSounds implements Sounds {
   readonly played: Array<'line' | 'capture' | 'end'> = [];
+  /** How often the sounds were asked to get ready. */
+  prepared = 0;
 
   line(): void {
     this.played.push('line');
@@ -54,5 +56,9 @@ export class FakeSounds implements Sounds {
 
   gameEnd(): void {
     this.played.push('end');
+  }
+
+  prepare(): void {
+    this.prepared++;
   }
 }
