@@ -52,13 +52,21 @@ describe('createWebAudioSounds', () => {
   it('makes one context on the first sound, wakes it, and schedules short tones', () => {
     FakeAudioContext.made = 0;
     let context: FakeAudioContext | undefined;
-    const sounds = createWebAudioSounds(() => (context = new FakeAudioContext()) as unknown as AudioContext);
+    const later: Array<() => void> = [];
+    const sounds = createWebAudioSounds(
+      () => (context = new FakeAudioContext()) as unknown as AudioContext,
+      () => undefined,
+      (task) => later.push(task),
+    );
     expect(FakeAudioContext.made).toBe(0);
     sounds.line();
     sounds.capture();
     sounds.gameEnd();
     expect(FakeAudioContext.made).toBe(1);
+    // Woken within the touch; the tones are made in a later task.
     expect(context!.resumed).toBe(1);
+    expect(context!.tones).toEqual([]);
+    for (const task of later) task();
     expect(context!.tones.map((t) => t.freq)).toEqual([660, 784, 1047, 523, 659, 784]);
     for (const tone of context!.tones) {
       expect(tone.connected).toBe(true);
@@ -75,6 +83,7 @@ describe('createWebAudioSounds', () => {
     const sounds = createWebAudioSounds(
       () => (context = new FakeAudioContext()) as unknown as AudioContext,
       (task) => idle.push(task),
+      (task) => task(),
     );
     sounds.prepare();
     sounds.prepare();

@@ -35,6 +35,7 @@ const GAME_END: ReadonlyArray<Tone> = [
 export function createWebAudioSounds(
   makeContext: (() => AudioContext) | undefined = browserAudioContext(),
   whenIdle: (task: () => void) => void = browserWhenIdle,
+  soon: (task: () => void) => void = (task) => setTimeout(task, 0),
 ): Sounds {
   let context: AudioContext | null = null;
   let failed = false;
@@ -53,7 +54,16 @@ export function createWebAudioSounds(
     try {
       const ctx = ready();
       if (!ctx) return;
+      // Woken within the touch, as browsers ask; the tones follow in a task of their own,
+      // so the touch that drew the line ends sooner.
       if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
+      soon(() => schedule(ctx, tones));
+    } catch {
+      // Sound is a nicety; a refusing platform must never break a move.
+    }
+  };
+  const schedule = (ctx: AudioContext, tones: ReadonlyArray<Tone>) => {
+    try {
       const start = ctx.currentTime + 0.005;
       for (const tone of tones) {
         const osc = ctx.createOscillator();

@@ -110,7 +110,12 @@ export class BoardPainter {
     ctx.lineCap = 'round';
 
     // 1. Owned boxes with their owner label; a box just taken grows from its centre.
+    // The label's font is set once: each setting is parsed and resolved anew.
     const inset = 0.07 * s;
+    ctx.font = `700 ${0.32 * s}px Roboto, system-ui, sans-serif`;
+    // Centre alignment on both axes puts the middle of the laid-out text on the centre.
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
     for (let i = 0; i < state.boxes.length; i++) {
       const owner = state.boxes[i];
       if (owner === -1) continue;
@@ -184,10 +189,6 @@ export class BoardPainter {
   private paintInitial(ctx: PaintContext, centre: Point, owner: number, colour: string, opacity = 1): void {
     ctx.globalAlpha = opacity;
     ctx.fillStyle = colour;
-    ctx.font = `700 ${0.32 * this.geometry.spacing}px Roboto, system-ui, sans-serif`;
-    // Centre alignment on both axes puts the middle of the laid-out text on the centre.
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'middle';
     ctx.fillText(`P${owner + 1}`, centre.x, centre.y);
   }
 
