@@ -118,13 +118,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.removeContentTypeParser('text/plain');
   installErrorHandling(app);
   headers.install(app);
-  app.addHook('onResponse', async (request, reply) => {
+  // A callback hook, not an async one: no promise per answer.
+  app.addHook('onResponse', (request, reply, done) => {
     const responseTime = reply.elapsedTime;
     if (reply.statusCode >= 500 || responseTime >= SLOW_REQUEST_MS) {
       request.log.warn({ req: request, res: reply, responseTime }, 'request completed');
     } else {
       request.log.debug({ req: request, res: reply, responseTime }, 'request completed');
     }
+    done();
   });
   const corsOrigins = options.corsOrigins ?? [];
   // The app is served from the same origin as the API, so by default no cross-origin answer

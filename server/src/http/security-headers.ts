@@ -56,8 +56,10 @@ export function contentSecurityPolicy(
 }
 
 function isApiPath(url: string): boolean {
-  const pathname = url.split('?')[0];
-  return pathname === '/api' || pathname.startsWith('/api/');
+  if (!url.startsWith('/api')) return false;
+  const next = url.charCodeAt(4);
+  // The end, "/" or "?" after "/api"; "/apiary" is not the API.
+  return Number.isNaN(next) || next === 47 || next === 63;
 }
 
 export interface SecurityHeaders {
@@ -72,24 +74,28 @@ export interface SecurityHeaders {
  * TLS; API answers (tokens among them) are never stored by a cache.
  */
 export function securityHeaders(options: SecurityHeaderOptions): SecurityHeaders {
-  const policy = contentSecurityPolicy(
-    inlineStyleHashes(readIndexHtml(options.staticDir)),
-    options.connectOrigins ?? [],
-  );
+  // Built once: every answer carries them, and a poll is answered thousands of times a second.
+  const page: Record<string, string> = {
+    'content-security-policy': contentSecurityPolicy(
+      inlineStyleHashes(readIndexHtml(options.staticDir)),
+      options.connectOrigins ?? [],
+    ),
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+  };
+  if (options.tls) page['strict-transport-security'] = 'max-age=31536000';
+  const api = { ...page, 'cache-control': 'no-store' };
   const apply = (url: string, reply: FastifyReply) => {
-    reply.header('Content-Security-Policy', policy);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Referrer-Policy', 'no-referrer');
-    if (options.tls) reply.header('Strict-Transport-Security', 'max-age=31536000');
-    if (isApiPath(url)) reply.header('Cache-Control', 'no-store');
+    reply.headers(isApiPath(url) ? api : page);
   };
   return {
     apply,
     install(app) {
-      app.addHook('onSend', async (request, reply, payload) => {
+      // A callback hook, not an async one: no promise per answer.
+      app.addHook('onSend', (request, reply, payload, done) => {
         apply(request.url, reply);
-        return payload;
+        done(null, payload);
       });
     },
   };
