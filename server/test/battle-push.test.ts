@@ -140,4 +140,43 @@ describe('the push channel', () => {
       online: true,
     });
   });
+
+  it('sends nothing on a refresh with no news, yet brings a player going offline and a clock forfeit without polls', async () => {
+    const [host, guest] = await players(2);
+    const code = (await host.room({ action: 'create', rows: 3, cols: 3, powerups: false })).code;
+    await guest.room({ action: 'join', code });
+    const started = await host.room({ action: 'start', code });
+    const hostStream = await stream(host, code);
+    const guestStream = await stream(guest, code);
+    await hostStream.next((e) => e.event === 'room');
+    await guestStream.next((e) => e.event === 'room');
+    const settle = () => new Promise((r) => setTimeout(r, 150));
+    await settle();
+    // Only the seconds left on the clock change: the app counts them down itself.
+    const before = guestStream.events.length;
+    for (let i = 0; i < 5; i++) {
+      server.clock.advance(2_000);
+      await settle();
+    }
+    expect(guestStream.events.length).toBe(before);
+
+    // The host's app goes away; the guest's screen learns it once the host reads as offline.
+    hostStream.close();
+    for (let i = 0; i < 8; i++) {
+      server.clock.advance(2_000);
+      await settle();
+    }
+    const offline = await guestStream.next(
+      (e) =>
+        e.event === 'room' &&
+        room(e).players.some((p: { user_id: number; online: boolean }) => p.user_id === host.id && !p.online),
+      before,
+    );
+    expect(room(offline).status).toBe('running');
+
+    // Nobody polls and nobody moves: the guest's stream alone brings the forfeit of the clock.
+    server.clock.advance(60_000);
+    const done = await guestStream.next((e) => e.event === 'room' && room(e).status === 'done', before);
+    expect(room(done).winner_user_id).not.toBe(started.turn_user_id);
+  });
 });

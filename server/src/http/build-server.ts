@@ -80,7 +80,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     onChange: (code) => feed.changed(code),
   });
   const feed: RoomFeed = new RoomFeed({
-    read: (userId, code) => rooms.stateAnswer(userId, code),
+    read: (userId, code, lastKey) => rooms.streamAnswer(userId, code, lastKey),
     announce: storage.announceRoomChange?.bind(storage),
     refreshEveryMs: options.feedRefreshMs,
     onError: (error) => logError(error, 'room feed failed'),

@@ -10,8 +10,15 @@ export interface FeedSink {
 }
 
 export interface RoomFeedOptions {
-  /** The member's answer to "state": the room as a poll would see it (marks them seen, too). */
-  readonly read: (userId: number, code: string) => Promise<Buffer>;
+  /**
+   * The member's answer to "state", the room as a poll would see it (marks them seen, too), or
+   * null when it would show nothing new since the answer read under `lastKey`.
+   */
+  readonly read: (
+    userId: number,
+    code: string,
+    lastKey: string | null,
+  ) => Promise<{ key: string | null; answer: Buffer | null }>;
   /** Tells the other instances that a room changed; absent with one instance. */
   readonly announce?: (code: string) => Promise<void>;
   /** How often each member's room is read again without a change: seen marks, online flags, forfeits. */
@@ -30,6 +37,8 @@ interface Member {
   readonly sink: FeedSink;
   /** The last answer sent, so an unchanged room is not sent again. */
   last: string | null;
+  /** What the last answer showed, so the periodic read builds no answer when nothing moved. */
+  lastKey: string | null;
   lastSentAt: number;
   reading: boolean;
   again: boolean;
@@ -67,6 +76,7 @@ export class RoomFeed {
       code,
       sink,
       last: null,
+      lastKey: null,
       lastSentAt: 0,
       reading: false,
       again: false,
@@ -78,7 +88,14 @@ export class RoomFeed {
     members.add(member);
     this._count++;
     this._read(member);
-    member.timer = setInterval(() => this._refresh(member), this._refreshEveryMs);
+    // The first refresh comes at a random point of the period: streams opened together (every
+    // app reconnecting after a restart) would otherwise all refresh in the same moment, for ever.
+    member.timer = setTimeout(() => {
+      if (member.closed) return;
+      member.timer = setInterval(() => this._refresh(member), this._refreshEveryMs);
+      member.timer.unref();
+      this._refresh(member);
+    }, Math.random() * this._refreshEveryMs);
     member.timer.unref();
     return () => this._drop(member);
   }
@@ -129,9 +146,9 @@ export class RoomFeed {
     try {
       do {
         member.again = false;
-        let text: string;
+        let read: { key: string | null; answer: Buffer | null };
         try {
-          text = (await this._options.read(member.userId, member.code)).toString('utf8');
+          read = await this._options.read(member.userId, member.code, member.lastKey);
         } catch (error) {
           if (error instanceof ActionError && (error.kind === 'not_found' || error.kind === 'forbidden')) {
             // The room is gone or the member is out of it: say so once and end the stream.
@@ -146,15 +163,17 @@ export class RoomFeed {
           this._options.onError?.(error);
           return;
         }
-        this._deliver(member, text);
+        if (read.answer !== null) this._deliver(member, read.answer.toString('utf8'), read.key);
       } while (member.again && !member.closed);
     } finally {
       member.reading = false;
     }
   }
 
-  private _deliver(member: Member, text: string): void {
-    if (member.closed || text === member.last) return;
+  private _deliver(member: Member, text: string, key: string | null): void {
+    if (member.closed) return;
+    member.lastKey = key;
+    if (text === member.last) return;
     member.last = text;
     member.lastSentAt = Date.now();
     member.sink.send('room', text);
@@ -163,7 +182,8 @@ export class RoomFeed {
   private _drop(member: Member): void {
     if (member.closed) return;
     member.closed = true;
-    clearInterval(member.timer);
+    // One call ends either kind of timer.
+    clearTimeout(member.timer);
     const members = this._byCode.get(member.code);
     if (members === undefined) return;
     members.delete(member);

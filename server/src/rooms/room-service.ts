@@ -16,7 +16,7 @@ import { DEFAULT_LOBBIES_PER_USER, isStale, openLobby, sweepCutoffs } from './ro
 import * as rematchRules from './rematch-rules';
 import * as rules from './room-rules';
 import type { PowerupRequest, RoomSnapshot } from './room-rules';
-import { answerText, secondsLeft, viewRoom, type RoomView } from './room-view';
+import { answerText, screenKey, secondsLeft, viewRoom, type RoomView } from './room-view';
 import { StateCache } from './state-cache';
 
 export { DEFAULT_LOBBIES_PER_USER, DONE_KEPT_MS, LOBBY_IDLE_MS, RUNNING_IDLE_MS } from './room-lifetime';
@@ -180,6 +180,26 @@ export class RoomService {
     return answer;
   }
 
+  /**
+   * An open stream's answer: the member is marked seen as by a poll, and `answer` is null when
+   * the screen would show nothing new since the answer sent under `lastKey` (same revision,
+   * status and online flags). The seconds left on the move clock alone are no news: the app
+   * counts them down from the last answer. `key` is null when the answer took the full path.
+   */
+  async streamAnswer(
+    userId: number,
+    code: string,
+    lastKey: string | null,
+  ): Promise<{ key: string | null; answer: Buffer | null }> {
+    const now = this._now();
+    const quick = await this._quickPoll(userId, code, now);
+    if (quick === null) return { key: null, answer: await this.stateAnswer(userId, code) };
+    const key = screenKey(quick.seen, now);
+    if (key === lastKey) return { key, answer: null };
+    const view = viewRoom(quick.seen, userId, quick.users, now, this._turnMs);
+    return { key, answer: Buffer.from(answerText(view, quick.seen.room!.board)) };
+  }
+
   /** The view of a poll, and the snapshot it was built from when the poll wrote nothing. */
   private async _poll(
     userId: number,
@@ -191,20 +211,39 @@ export class RoomService {
     unchanged: RoomSnapshot | null;
     version: string | undefined;
   }> {
-    const read = await this._storage.readRoom(code);
-    if (read !== null && !(read.room.status !== 'running' && isStale(read.room, now))) {
-      const snap: RoomSnapshot = { room: read.room, players: read.players };
-      const seen = rules.findPlayer(snap, userId) === undefined ? null : rules.markSeen(snap, userId, now);
-      if (seen !== null && rules.forfeitIdle(seen, now, this._turnMs) === seen) {
-        if (seen !== snap) await this._storage.markSeen(code, userId, now);
-        const users = new Map(read.users.map((u) => [u.id, u]));
-        const view = viewRoom(seen, userId, users, now, this._turnMs);
-        const unchanged = seen === snap ? snap : null;
-        return { view, board: seen.room!.board, unchanged, version: read.version };
-      }
+    const quick = await this._quickPoll(userId, code, now);
+    if (quick !== null) {
+      const { seen, snap, users } = quick;
+      const view = viewRoom(seen, userId, users, now, this._turnMs);
+      const unchanged = seen === snap ? snap : null;
+      return { view, board: seen.room!.board, unchanged, version: quick.version };
     }
     const view = await this._answer(this._act(code, userId, true, (snap) => snap));
     return { view, board: null, unchanged: null, version: undefined };
+  }
+
+  /**
+   * A poll from committed data, without queueing for the room: the snapshot marked seen, once
+   * the mark (when due) is written. Null when the poll needs the room held: unknown or stale
+   * room, a stranger (refused there), a forfeit due.
+   */
+  private async _quickPoll(
+    userId: number,
+    code: string,
+    now: number,
+  ): Promise<{
+    seen: RoomSnapshot;
+    snap: RoomSnapshot;
+    users: ReadonlyMap<number, UserRecord>;
+    version: string | undefined;
+  } | null> {
+    const read = await this._storage.readRoom(code);
+    if (read === null || (read.room.status !== 'running' && isStale(read.room, now))) return null;
+    const snap: RoomSnapshot = { room: read.room, players: read.players };
+    const seen = rules.findPlayer(snap, userId) === undefined ? null : rules.markSeen(snap, userId, now);
+    if (seen === null || rules.forfeitIdle(seen, now, this._turnMs) !== seen) return null;
+    if (seen !== snap) await this._storage.markSeen(code, userId, now);
+    return { seen, snap, users: new Map(read.users.map((u) => [u.id, u])), version: read.version };
   }
 
   /**

@@ -68,6 +68,13 @@ export function viewRoom(
   };
 }
 
+/** What a member's screen shows of a room beyond its revision: the status and who is online. */
+export function screenKey(snap: RoomSnapshot, now: number): string {
+  let online = '';
+  for (const p of snap.players) online += isOnline(p, now) ? '1' : '0';
+  return `${snap.room!.revision}:${snap.room!.status}:${online}`;
+}
+
 export function secondsLeft(deadline: number | null, now: number): number | null {
   return deadline === null ? null : Math.max(0, Math.ceil((deadline - now) / 1000));
 }
