@@ -58,14 +58,26 @@ const hasTaskset = (() => {
 })();
 
 /**
- * Every core but the two the servers are pinned to runs the load (this process with its
- * autocannon, and the load agents), so the load generator never competes for a server's core.
+ * Cores 0 and 1 are the servers'. PostgreSQL gets the next third of the rest, as it would
+ * have its own machine in production, and the load (this process with its autocannon, and
+ * the load agents) the remainder, so neither competes for a server's core.
  */
-const LOAD_CPUS = hasTaskset ? `2-${availableParallelism() - 1}` : null;
+const PG_CORES = Math.max(1, Math.floor((availableParallelism() - 2) / 3));
+const PG_CPUS = hasTaskset ? `2-${1 + PG_CORES}` : null;
+const LOAD_CPUS = hasTaskset ? `${2 + PG_CORES}-${availableParallelism() - 1}` : null;
+
+function pin(pid: number, cpus: string | null): void {
+  if (cpus !== null) execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
+}
 
 function pinToLoadCpus(pid: number): void {
-  if (LOAD_CPUS !== null)
-    execFileSync('taskset', ['-a', '-p', '-c', LOAD_CPUS, String(pid)], { stdio: 'ignore' });
+  pin(pid, LOAD_CPUS);
+}
+
+/** The postmaster and the processes it already started; backends started later inherit it. */
+function pinPostgres(postmaster: number): void {
+  const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(postmaster)]).toString();
+  for (const pid of [postmaster, ...children.split(/\s+/).filter(Boolean).map(Number)]) pin(pid, PG_CPUS);
 }
 
 /** One row of the report. */
@@ -274,7 +286,10 @@ async function main(): Promise<void> {
         ];
       } else {
         if (skipPg) continue;
-        cluster ??= await startPostgres({ durable: true });
+        if (cluster === null) {
+          cluster = await startPostgres({ durable: true });
+          pinPostgres(cluster.pid()!);
+        }
         // A fresh database for each setup, so one does not play on the rooms of the last.
         const url = await cluster.createDatabase(`bench_${setup}`);
         servers = [];

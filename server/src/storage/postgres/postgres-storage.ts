@@ -21,8 +21,9 @@ import {
   type RoomWithMembers,
 } from './postgres-rows';
 import { NeedsTransaction, OneStatementTx } from './one-statement-tx';
-import { PostgresRoomSignal } from './postgres-room-signal';
+import { PostgresRoomSignal, RoomAnnouncer } from './postgres-room-signal';
 import { PostgresTx, RoomConflict, TallyConflict, prepared } from './postgres-transaction';
+import { SeenMarks } from './seen-marks';
 
 /** How often a transaction is run again after a conflict before the error is passed on. */
 const MAX_ATTEMPTS = 5;
@@ -49,14 +50,21 @@ export interface PostgresStorageOptions {
 export class PostgresStorage implements Storage {
   private _closed = false;
   private readonly _signals = new Set<PostgresRoomSignal>();
+  private readonly _marked = new SeenMarks((text, values) => this._query(text, values, this._marks));
+  // On the connections that do not wait for the disk: a notification takes a lock that
+  // every other notifying commit queues for, and holding it through an fsync each time
+  // makes every instance's changes wait in one line.
+  private readonly _announcer = new RoomAnnouncer((text, values) => this._query(text, values, this._marks));
 
   private constructor(
     /** Transactions and other writes. */
     private readonly _pool: pg.Pool,
     /** Single-statement reads, so polls never queue behind writes waiting for the disk. */
     private readonly _reads: pg.Pool,
-    /** Connections that commit without waiting for the disk, for seen marks only. */
+    /** Connections that commit without waiting for the disk: seen marks and room notifications. */
     private readonly _marks: pg.Pool,
+    /** For the connection that listens for room changes. */
+    private readonly _settings: pg.ClientConfig,
     private readonly _onIdleError?: (error: Error) => void,
   ) {}
 
@@ -84,7 +92,7 @@ export class PostgresStorage implements Storage {
     const pools = [pool, reads, marks];
     // Without a listener an idle connection dropped by the database would crash the process.
     for (const p of pools) p.on('error', (error) => options.onIdleError?.(error));
-    const storage = new PostgresStorage(pool, reads, marks, options.onIdleError);
+    const storage = new PostgresStorage(pool, reads, marks, settings, options.onIdleError);
     const giveUpAt = Date.now() + (options.startupWaitMs ?? 30_000);
     for (let delay = 250; ; delay = Math.min(2 * delay, 2000)) {
       try {
@@ -238,22 +246,12 @@ export class PostgresStorage implements Storage {
   }
 
   /**
-   * One statement, as StorageTx.markSeen does it, but it never waits for a room that a
-   * transaction holds: that room is skipped, as the holder raises its version and last change
-   * itself when it commits. The mark on the player's own row is always written.
+   * As StorageTx.markSeen, sent together with the other marks due meanwhile, and never waiting
+   * for a room that a transaction holds: that room is skipped, as the holder raises its version
+   * and last change itself when it commits. The mark on the player's own row is always written.
    */
-  async markSeen(code: string, userId: number, at: number): Promise<void> {
-    await this._query(
-      `WITH seen AS (
-         UPDATE players SET last_seen_at = $3
-         WHERE room_code = $1 AND user_id = $2 AND last_seen_at < $3 RETURNING 1),
-       free AS (
-         SELECT code FROM rooms WHERE code = $1 AND EXISTS (SELECT 1 FROM seen) FOR UPDATE SKIP LOCKED)
-       UPDATE rooms SET updated_at = greatest(updated_at, $3), version = version + 1
-       WHERE code IN (SELECT code FROM free)`,
-      [code, userId, at],
-      this._marks,
-    );
+  markSeen(code: string, userId: number, at: number): Promise<void> {
+    return this._marked.mark({ code, userId, at });
   }
 
   /** Every transaction that writes to a room raises its version once, so this is one tiny read. */
@@ -279,17 +277,14 @@ export class PostgresStorage implements Storage {
 
   async announceRoomChange(code: string): Promise<void> {
     try {
-      // On the connections that do not wait for the disk: a notification takes a lock that
-      // every other notifying commit queues for, and holding it through an fsync each time
-      // makes every instance's changes wait in one line.
-      await PostgresRoomSignal.announce(this._marks, code);
+      await this._announcer.announce(code);
     } catch (error) {
       throw isConnectionFailure(error) ? new StorageUnavailableError(error) : error;
     }
   }
 
   async listenRoomChanges(listener: (code: string) => void): Promise<() => Promise<void>> {
-    const signal = await PostgresRoomSignal.listen(this._pool, listener, (error) =>
+    const signal = await PostgresRoomSignal.listen(this._settings, listener, (error) =>
       this._onIdleError?.(error instanceof Error ? error : new Error(String(error))),
     );
     this._signals.add(signal);

@@ -1,0 +1,153 @@
+import { afterEach, expect, it } from 'vitest';
+import { PostgresStorage } from '../src/storage/postgres/postgres-storage';
+import type { PlayerRecord, RoomRecord, Storage } from '../src/storage/storage';
+import { describeWithPostgres } from './support/postgres-describe';
+
+// Seen marks and room notifications go out in batches, and the listening connection is not
+// one of the actions' own.
+
+function room(code: string, hostId: number): RoomRecord {
+  return {
+    code,
+    status: 'running',
+    rows: 1,
+    cols: 1,
+    powerups: false,
+    hostId,
+    board: { rows: 1, cols: 1, players: 2, current: 0, edges: Array(4).fill(-1), boxes: [-1] },
+    blocked: null,
+    winnerUserId: null,
+    createdAt: 1,
+    updatedAt: 1,
+    finishedAt: null,
+    revision: 0,
+    turnStartedAt: 1,
+  };
+}
+
+function player(code: string, userId: number, seat: number): PlayerRecord {
+  return {
+    roomCode: code,
+    userId,
+    seat,
+    joinedAt: 1,
+    lastSeenAt: 1,
+    powerups: [],
+    extraMoves: 0,
+    active: true,
+  };
+}
+
+const open: Storage[] = [];
+async function openStorage(url: string, poolSize?: number): Promise<PostgresStorage> {
+  const s = await PostgresStorage.open(url, { connectTimeoutMs: 1000, poolSize });
+  open.push(s);
+  return s;
+}
+
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((s) => s.close()));
+});
+
+let users = 0;
+/** Rooms of two, each with its two users; answers the rooms' codes and user ids. */
+async function rooms(s: Storage, count: number): Promise<Array<{ code: string; ids: [number, number] }>> {
+  const made: Array<{ code: string; ids: [number, number] }> = [];
+  for (let i = 0; i < count; i++) {
+    const code = `B${String(i).padStart(4, '0')}`;
+    const [a, b] = await Promise.all(
+      [0, 1].map(() => s.createUser({ username: 'P', tokenHash: `h${++users}`, rating: 1000, createdAt: 1 })),
+    );
+    await s.transaction(async (tx) => {
+      await tx.insertRoom(room(code, a.id));
+      await tx.insertPlayer(player(code, a.id, 0));
+      await tx.insertPlayer(player(code, b.id, 1));
+    });
+    made.push({ code, ids: [a.id, b.id] });
+  }
+  return made;
+}
+
+/** Settles with the promise, or rejects when it takes longer than `ms`. */
+function within<T>(ms: number, p: Promise<T>): Promise<T> {
+  return Promise.race([
+    p,
+    new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`still waiting after ${ms} ms`)), ms)),
+  ]);
+}
+
+describeWithPostgres('PostgreSQL batches', (cluster) => {
+  it('writes seen marks sent together, and one whose player an action holds once the action is done', async () => {
+    const s = await openStorage(await cluster().createDatabase());
+    const list = await rooms(s, 12);
+    const [held, ...others] = list;
+    // An action holds the first room and its second player's row until released.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let holding!: () => void;
+    const inside = new Promise<void>((r) => (holding = r));
+    const action = s.transaction(async (tx) => {
+      await tx.lockRoom(held.code);
+      await tx.updatePlayer({ ...player(held.code, held.ids[1], 1), lastSeenAt: 30 });
+      holding();
+      await gate;
+    });
+    await inside;
+    // Every player at once, the held one twice, so they share statements.
+    const heldMarks = [s.markSeen(held.code, held.ids[1], 50), s.markSeen(held.code, held.ids[1], 40)];
+    const rest = [s.markSeen(held.code, held.ids[0], 50)];
+    for (const r of others) for (const id of r.ids) rest.push(s.markSeen(r.code, id, 50));
+    // The marks nobody holds are not kept waiting by the action, whatever batch they share.
+    await within(2000, Promise.all(rest));
+    let heldDone = false;
+    void Promise.all(heldMarks).then(() => (heldDone = true));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(heldDone).toBe(false);
+    release();
+    await action;
+    await within(2000, Promise.all(heldMarks));
+    for (const r of list) {
+      const read = (await s.readRoom(r.code))!;
+      expect(read.players.map((p) => p.lastSeenAt)).toEqual([50, 50]);
+      expect(read.room.updatedAt).toBe(50);
+    }
+  });
+
+  it('tells another instance of every room changed, however many at once', async () => {
+    const url = await cluster().createDatabase();
+    const [a, b] = [await openStorage(url), await openStorage(url)];
+    const heard = new Set<string>();
+    await b.listenRoomChanges((code) => heard.add(code));
+    const codes = Array.from({ length: 1500 }, (_, i) => `C${String(i).padStart(4, '0')}`);
+    await Promise.all(codes.map((code) => a.announceRoomChange(code)));
+    for (let waited = 0; heard.size < codes.length && waited < 2000; waited += 20)
+      await new Promise((r) => setTimeout(r, 20));
+    expect([...heard].sort()).toEqual(codes);
+  });
+
+  it('listens on a connection of its own, not one the actions need', async () => {
+    const url = await cluster().createDatabase();
+    const s = await openStorage(url, 2);
+    await s.listenRoomChanges(() => {});
+    const [r1, r2] = await rooms(s, 2);
+    // Both connections of the actions' pool held at once: neither waits for the other.
+    const both = barrier(2);
+    const hold = (code: string) =>
+      s.transaction(async (tx) => {
+        await tx.updateRoom({ ...(await tx.lockRoom(code))!, updatedAt: 7 });
+        await both();
+      });
+    await within(2000, Promise.all([hold(r1.code), hold(r2.code)]));
+  });
+});
+
+/** Resolves for everyone once `n` callers have arrived. */
+function barrier(n: number): () => Promise<void> {
+  let arrived = 0;
+  let release!: () => void;
+  const all = new Promise<void>((r) => (release = r));
+  return () => {
+    if (++arrived >= n) release();
+    return all;
+  };
+}
