@@ -113,6 +113,26 @@ describeWithPostgres('PostgreSQL batches', (cluster) => {
     }
   });
 
+  it('reads rooms asked for together each on its own, as committed before it was asked', async () => {
+    const s = await openStorage(await cluster().createDatabase());
+    const list = await rooms(s, 12);
+    const codes = [...list.map((r) => r.code), 'NONE1', list[3].code];
+    const reads = await Promise.all(codes.map((code) => s.readRoom(code)));
+    expect(reads.map((r) => r?.room.code ?? null)).toEqual([...list.map((r) => r.code), null, list[3].code]);
+    expect(reads.map((r) => r?.players.map((p) => p.userId) ?? null)).toEqual([
+      ...list.map((r) => r.ids),
+      null,
+      list[3].ids,
+    ]);
+    // Reads on their way while a write commits; one asked after the commit sees it.
+    const busy = list.map((r) => s.readRoom(r.code));
+    await s.transaction(async (tx) => {
+      await tx.updateRoom({ ...(await tx.lockRoom(list[0].code))!, updatedAt: 99 });
+    });
+    expect((await s.readRoom(list[0].code))!.room.updatedAt).toBe(99);
+    await Promise.all(busy);
+  });
+
   it('tells another instance of every room changed, however many at once', async () => {
     const url = await cluster().createDatabase();
     const [a, b] = [await openStorage(url), await openStorage(url)];

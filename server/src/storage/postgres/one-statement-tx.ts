@@ -1,14 +1,7 @@
 import type pg from 'pg';
 import { toUser } from '../rows';
 import type { PlayerRecord, RoomRecord, StorageTx, UserRecord } from '../storage';
-import {
-  ROOM_WITH_MEMBERS,
-  playerValues,
-  roomValues,
-  toPlayer,
-  toRoom,
-  type RoomWithMembers,
-} from './postgres-rows';
+import { playerValues, roomValues, toPlayer, toRoom, type RoomWithMembers } from './postgres-rows';
 import { RoomConflict } from './postgres-transaction';
 
 /** The action needs more than this attempt offers; it runs again in a real transaction. */
@@ -21,8 +14,8 @@ export class NeedsTransaction extends Error {
 type Query = <R extends pg.QueryResultRow>(text: string, values: unknown[]) => Promise<pg.QueryResult<R>>;
 
 export interface OneStatementPools {
-  /** For the read. */
-  readonly read: Query;
+  /** The room with its members, as ROOM_WITH_MEMBERS reads it; null when there is none. */
+  readonly read: (code: string) => Promise<RoomWithMembers | null>;
   /** For the write, which must be on disk before it is answered. */
   readonly write: Query;
 }
@@ -51,9 +44,8 @@ export class OneStatementTx implements StorageTx {
 
   async lockRoom(code: string): Promise<RoomRecord | null> {
     if (this._code !== null) throw new NeedsTransaction('a second room');
-    const { rows } = await this._db.read<RoomWithMembers>(ROOM_WITH_MEMBERS, [code]);
-    if (rows.length === 0) return null;
-    const row = rows[0];
+    const row = await this._db.read(code);
+    if (row === null) return null;
     this._code = code;
     this._version = row.version;
     this._players = row.player_rows.map(toPlayer);

@@ -131,8 +131,8 @@ export function playerValues(p: PlayerRecord): unknown[] {
   ];
 }
 
-/** The room with its players (by seat) and their users, read in one statement. */
-export const ROOM_WITH_MEMBERS = `
+/** Rooms with their players (by seat) and their users, read in one statement. */
+const roomsWithMembers = (where: string) => `
   SELECT ${ROOM_COLUMNS}, version,
     (SELECT coalesce(json_agg(json_build_object(
         'room_code', p.room_code, 'user_id', p.user_id, 'seat', p.seat, 'joined_at', p.joined_at,
@@ -143,7 +143,12 @@ export const ROOM_WITH_MEMBERS = `
         'id', u.id, 'username', u.username, 'rating', u.rating, 'wins', u.wins, 'losses', u.losses,
         'draws', u.draws, 'avatar_url', u.avatar_url, 'created_at', u.created_at)), '[]'::json)
       FROM users u WHERE u.id IN (SELECT user_id FROM players WHERE room_code = rooms.code)) AS user_rows
-  FROM rooms WHERE code = $1`;
+  FROM rooms WHERE ${where}`;
+
+/** The room with its players and their users. */
+export const ROOM_WITH_MEMBERS = roomsWithMembers('code = $1');
+/** As ROOM_WITH_MEMBERS, for several rooms at once. */
+export const ROOMS_WITH_MEMBERS = roomsWithMembers('code = ANY($1::text[])');
 
 export interface RoomWithMembers extends RoomRow {
   version: number;

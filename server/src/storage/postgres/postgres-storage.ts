@@ -14,7 +14,7 @@ import { migrate } from './postgres-migrations';
 import { StorageUnavailableError, isConnectionFailure, isRetryableConflict } from './postgres-errors';
 import {
   RESULT_COLUMNS,
-  ROOM_WITH_MEMBERS,
+  ROOMS_WITH_MEMBERS,
   toPlayer,
   toRoom,
   types,
@@ -24,6 +24,12 @@ import { NeedsTransaction, OneStatementTx } from './one-statement-tx';
 import { PostgresRoomSignal, RoomAnnouncer } from './postgres-room-signal';
 import { PostgresTx, RoomConflict, TallyConflict, prepared } from './postgres-transaction';
 import { SeenMarks } from './seen-marks';
+import { Batcher } from './batcher';
+
+/** Most rooms read in one statement. */
+const ROOMS_PER_READ = 200;
+/** Room reads on their way at once. */
+const READ_LANES = 4;
 
 /** How often a transaction is run again after a conflict before the error is passed on. */
 const MAX_ATTEMPTS = 5;
@@ -55,6 +61,18 @@ export class PostgresStorage implements Storage {
   // every other notifying commit queues for, and holding it through an fsync each time
   // makes every instance's changes wait in one line.
   private readonly _announcer = new RoomAnnouncer((text, values) => this._query(text, values, this._marks));
+  // Polls (and the first read of a move) that come while others are on their way are read
+  // together: one round trip and one statement for many rooms. Each batch is sent after its
+  // callers asked, so it sees every write answered before them.
+  private readonly _roomReads = new Batcher<string, RoomWithMembers | null>(
+    async (codes) => {
+      const { rows } = await this._query<RoomWithMembers>(ROOMS_WITH_MEMBERS, [[...new Set(codes)]]);
+      const byCode = new Map(rows.map((r) => [r.code, r]));
+      return codes.map((code) => byCode.get(code) ?? null);
+    },
+    ROOMS_PER_READ,
+    READ_LANES,
+  );
 
   private constructor(
     /** Transactions and other writes. */
@@ -178,7 +196,7 @@ export class PostgresStorage implements Storage {
     if (options.roomOnly === true) {
       try {
         const tx = new OneStatementTx({
-          read: (text, values) => this._query(text, values),
+          read: (code) => this._roomReads.add(code),
           write: (text, values) => this._query(text, values, this._pool),
         });
         const result = await work(tx);
@@ -231,9 +249,8 @@ export class PostgresStorage implements Storage {
 
   /** One statement, so one snapshot: no transaction (and no two more round trips) needed. */
   async readRoom(code: string): Promise<RoomRead | null> {
-    const { rows } = await this._query<RoomWithMembers>(ROOM_WITH_MEMBERS, [code]);
-    if (rows.length === 0) return null;
-    const row = rows[0];
+    const row = await this._roomReads.add(code);
+    if (row === null) return null;
     const players = row.player_rows.map(toPlayer);
     const users = new Map(row.user_rows.map((u) => [u.id, toUser(u)]));
     return {
