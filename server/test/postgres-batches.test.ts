@@ -22,6 +22,7 @@ function room(code: string, hostId: number): RoomRecord {
     finishedAt: null,
     revision: 0,
     turnStartedAt: 1,
+    ratings: null,
   };
 }
 
@@ -111,6 +112,36 @@ describeWithPostgres('PostgreSQL batches', (cluster) => {
       expect(read.players.map((p) => p.lastSeenAt)).toEqual([50, 50]);
       expect(read.room.updatedAt).toBe(50);
     }
+  });
+
+  it('lets a move that read the room before a seen mark write at once, keeping the later times', async () => {
+    const url = await cluster().createDatabase();
+    const [a, b] = [await openStorage(url), await openStorage(url)];
+    const [r] = await rooms(a, 1);
+    const before = await a.roomVersion(r.code);
+    let runs = 0;
+    await a.transaction(
+      async (tx) => {
+        runs++;
+        const read = (await tx.lockRoom(r.code))!;
+        const [mover, other] = await tx.listPlayers(r.code);
+        // The other player's poll on the other instance, and the mover's own, land meanwhile.
+        if (runs === 1)
+          await Promise.all([b.markSeen(r.code, other.userId, 80), b.markSeen(r.code, mover.userId, 90)]);
+        await tx.updateRoom({ ...read, updatedAt: 60, revision: read.revision + 1 });
+        await tx.updatePlayer({ ...mover, lastSeenAt: 60, extraMoves: 1 });
+      },
+      { roomOnly: true },
+    );
+    expect(runs).toBe(1);
+    const after = (await b.readRoom(r.code))!;
+    expect(after.room).toMatchObject({ updatedAt: 90, revision: 1 });
+    expect(after.players.map((p) => [p.lastSeenAt, p.extraMoves])).toEqual([
+      [90, 1],
+      [80, 0],
+    ]);
+    expect(after.version).not.toBe(before);
+    expect(await b.roomVersion(r.code)).toBe(after.version);
   });
 
   it('reads rooms asked for together each on its own, as committed before it was asked', async () => {

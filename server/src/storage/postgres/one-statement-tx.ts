@@ -20,8 +20,10 @@ export interface OneStatementPools {
   readonly write: Query;
 }
 
+// Seen marks committed on their own do not raise the version this write checks: they only
+// move times forward, and the later time is kept.
 const ROOM_SET = `status = $2, rows = $3, cols = $4, powerups = $5, host_id = $6, board = $7::jsonb,
-  blocked = $8::jsonb, winner_user_id = $9, created_at = $10, updated_at = $11, finished_at = $12,
+  blocked = $8::jsonb, winner_user_id = $9, created_at = $10, updated_at = greatest(updated_at, $11), finished_at = $12,
   revision = $13, turn_started_at = $14, ratings = $15::jsonb, rematch_code = $16, rematch_by = $17`;
 
 /**
@@ -125,7 +127,7 @@ export class OneStatementTx implements StorageTx {
       values.push(...playerValues(player));
       const $ = (i: number) => `$${at + i}`;
       parts.push(
-        `p${++n} AS (UPDATE players SET seat = ${$(3)}, joined_at = ${$(4)}, last_seen_at = ${$(5)},
+        `p${++n} AS (UPDATE players SET seat = ${$(3)}, joined_at = ${$(4)}, last_seen_at = greatest(last_seen_at, ${$(5)}),
            powerups = ${$(6)}::jsonb, extra_moves = ${$(7)}, active = ${$(8)}
          WHERE room_code = ${$(1)} AND user_id = ${$(2)} AND EXISTS (SELECT 1 FROM r) RETURNING 1)`,
       );

@@ -76,6 +76,9 @@ export const postgresMigrations: ReadonlyArray<string> = [
   `ALTER TABLE rooms ADD COLUMN ratings JSONB;`,
   // A finished room points to the room its rematch is played in.
   `ALTER TABLE rooms ADD COLUMN rematch_code TEXT, ADD COLUMN rematch_by INTEGER;`,
+  // Raised by seen marks committed on their own. They leave \`version\` alone, so a mark that
+  // lands between an action's read and its write does not send the action round again.
+  `ALTER TABLE rooms ADD COLUMN seen_version BIGINT NOT NULL DEFAULT 0;`,
 ];
 
 /** Any key of two 32-bit halves works; this one says "plinquet migrations". */

@@ -133,7 +133,7 @@ export function playerValues(p: PlayerRecord): unknown[] {
 
 /** Rooms with their players (by seat) and their users, read in one statement. */
 const roomsWithMembers = (where: string) => `
-  SELECT ${ROOM_COLUMNS}, version,
+  SELECT ${ROOM_COLUMNS}, version, seen_version,
     (SELECT coalesce(json_agg(json_build_object(
         'room_code', p.room_code, 'user_id', p.user_id, 'seat', p.seat, 'joined_at', p.joined_at,
         'last_seen_at', p.last_seen_at, 'powerups', p.powerups, 'extra_moves', p.extra_moves,
@@ -152,6 +152,7 @@ export const ROOMS_WITH_MEMBERS = roomsWithMembers('code = ANY($1::text[])');
 
 export interface RoomWithMembers extends RoomRow {
   version: number;
+  seen_version: number;
   player_rows: PlayerRow[];
   user_rows: UserRow[];
 }

@@ -258,7 +258,7 @@ export class PostgresStorage implements Storage {
       players,
       users: players.flatMap((p) => users.get(p.userId) ?? []),
       // As roomVersion gives it: the times are whole numbers, so their text is the same.
-      version: `${row.created_at}:${row.version}`,
+      version: `${row.created_at}:${row.version}:${row.seen_version}`,
     };
   }
 
@@ -274,7 +274,7 @@ export class PostgresStorage implements Storage {
   /** Every transaction that writes to a room raises its version once, so this is one tiny read. */
   async roomVersion(code: string): Promise<string | null> {
     const { rows } = await this._query<{ v: string }>(
-      `SELECT created_at::text || ':' || version::text AS v FROM rooms WHERE code = $1`,
+      `SELECT created_at::text || ':' || version::text || ':' || seen_version::text AS v FROM rooms WHERE code = $1`,
       [code],
     );
     return rows.length === 0 ? null : rows[0].v;

@@ -14,15 +14,16 @@ const BATCH = 500;
 
 /**
  * One mark: the player's own row always (waiting for it if an action holds it), the room's
- * last change and version only if no action holds the room; the holder raises them itself
- * when it commits.
+ * last change and mark count only if no action holds the room; the holder raises its version
+ * itself when it commits. Marks only ever move times forward, so an action that read the
+ * room before a mark may still write (it keeps the later of the two times).
  */
 const ONE = `WITH seen AS (
     UPDATE players SET last_seen_at = $3
     WHERE room_code = $1 AND user_id = $2 AND last_seen_at < $3 RETURNING 1),
   free AS (
     SELECT code FROM rooms WHERE code = $1 AND EXISTS (SELECT 1 FROM seen) FOR UPDATE SKIP LOCKED)
-  UPDATE rooms SET updated_at = greatest(updated_at, $3), version = version + 1
+  UPDATE rooms SET updated_at = greatest(updated_at, $3), seen_version = seen_version + 1
   WHERE code IN (SELECT code FROM free)`;
 
 /**
@@ -44,7 +45,7 @@ const MANY = `WITH v AS (
   free AS (
     SELECT code FROM rooms WHERE code IN (SELECT room_code FROM seen) FOR UPDATE SKIP LOCKED),
   bumped AS (
-    UPDATE rooms r SET updated_at = greatest(r.updated_at, m.at), version = r.version + 1
+    UPDATE rooms r SET updated_at = greatest(r.updated_at, m.at), seen_version = r.seen_version + 1
     FROM (SELECT room_code, max(at) AS at FROM seen GROUP BY room_code) m
     WHERE r.code = m.room_code AND r.code IN (SELECT code FROM free) RETURNING 1)
   SELECT room_code, user_id FROM due EXCEPT SELECT room_code, user_id FROM mine`;
