@@ -155,6 +155,10 @@ describeWithPostgres('PostgreSQL batches', (cluster) => {
       null,
       list[3].ids,
     ]);
+    // Versions asked together: each room's own, as its read gave it.
+    const versions = await Promise.all(codes.map((code) => s.roomVersion(code)));
+    expect(versions).toEqual(reads.map((r) => r?.version ?? null));
+    expect(new Set(versions).size).toBe(list.length + 1);
     // Reads on their way while a write commits; one asked after the commit sees it.
     const busy = list.map((r) => s.readRoom(r.code));
     await s.transaction(async (tx) => {

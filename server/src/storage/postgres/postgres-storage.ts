@@ -73,6 +73,19 @@ export class PostgresStorage implements Storage {
     ROOMS_PER_READ,
     READ_LANES,
   );
+  private readonly _versionReads = new Batcher<string, string | null>(
+    async (codes) => {
+      const { rows } = await this._query<{ code: string; v: string }>(
+        `SELECT code, created_at::text || ':' || version::text || ':' || seen_version::text AS v
+         FROM rooms WHERE code = ANY($1::text[])`,
+        [[...new Set(codes)]],
+      );
+      const byCode = new Map(rows.map((r) => [r.code, r.v]));
+      return codes.map((code) => byCode.get(code) ?? null);
+    },
+    ROOMS_PER_READ,
+    READ_LANES,
+  );
 
   private constructor(
     /** Transactions and other writes. */
@@ -271,13 +284,12 @@ export class PostgresStorage implements Storage {
     return this._marked.mark({ code, userId, at });
   }
 
-  /** Every transaction that writes to a room raises its version once, so this is one tiny read. */
-  async roomVersion(code: string): Promise<string | null> {
-    const { rows } = await this._query<{ v: string }>(
-      `SELECT created_at::text || ':' || version::text || ':' || seen_version::text AS v FROM rooms WHERE code = $1`,
-      [code],
-    );
-    return rows.length === 0 ? null : rows[0].v;
+  /**
+   * Every transaction that writes to a room raises its version once, and every seen mark its
+   * mark count, so this is one tiny read, sent together with the others asked meanwhile.
+   */
+  roomVersion(code: string): Promise<string | null> {
+    return this._versionReads.add(code);
   }
 
   async sweepRooms(cutoffs: SweepCutoffs): Promise<number> {
