@@ -60,7 +60,8 @@ async function rooms(s: Storage, count: number): Promise<Array<{ code: string; i
       [0, 1].map(() => s.createUser({ username: 'P', tokenHash: `h${++users}`, rating: 1000, createdAt: 1 })),
     );
     await s.transaction(async (tx) => {
-      await tx.insertRoom(room(code, a.id));
+      // Each its own creation time, so each its own version.
+      await tx.insertRoom({ ...room(code, a.id), createdAt: 1 + i });
       await tx.insertPlayer(player(code, a.id, 0));
       await tx.insertPlayer(player(code, b.id, 1));
     });
