@@ -23,6 +23,8 @@ function room(code: string, hostId: number): RoomRecord {
     revision: 0,
     turnStartedAt: 1,
     ratings: null,
+    rematchCode: null,
+    rematchBy: null,
   };
 }
 
