@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { GameEngine, GameState } from '../src/domain';
+import { board, startSmallGame, tapLine } from './board-helpers';
 
 test.use({ serviceWorkers: 'block', locale: 'en-US' });
 
@@ -166,4 +167,34 @@ test('a mistake near the end of a game against the computer is found in its revi
   await expect(
     page.locator(`[data-test=review-move][data-move="${move}"] [data-test=move-badge]`),
   ).toHaveText(`\u2212${loss}`);
+});
+
+test('the analysis shows how far it is, stops when the review is left, and is worked out whole the next time', async ({
+  page,
+}) => {
+  await page.addInitScript(() => localStorage.setItem('plinquet.tutorial_seen', 'true'));
+  await page.goto('/');
+  await startSmallGame(page, 'Local (pass & play)');
+  for (let edge = 0; edge < LINES; edge++) await tapLine(page, board(page), edge);
+  const result = page.locator('[data-test=win-dialog]');
+  const analysing = () => page.workers().filter((worker) => worker.url().includes('analysis-worker')).length;
+
+  await result.getByRole('button', { name: 'Review' }).click();
+  const summary = page.locator('[data-test=review-summary]');
+  // The whole 3x3 table takes seconds: long enough to see the share grow.
+  await expect(summary).toHaveText(/^Analysing the game\u2026 \d+%$/);
+  expect(analysing()).toBe(1);
+  await page.locator('[data-test=back]').click();
+  await expect(page).toHaveURL(/\/game$/);
+  // At once, seconds before the analysis could have ended by itself.
+  await expect.poll(analysing, { timeout: 1000 }).toBe(0);
+
+  // Back to it through the history, in the same visit: nothing half done was kept.
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+  await page.locator('[data-test=open-history]').click();
+  await page.locator('[data-test=history-row]').first().click();
+  await expect(summary).toHaveText(/^Analysing the game/);
+  await expect(summary.locator('[data-test=summary-player]')).toHaveCount(2, { timeout: 20_000 });
+  await expect.poll(analysing).toBe(0);
 });

@@ -231,7 +231,7 @@ export class EndgameTable {
   private readonly _bitOf: Int32Array;
   private readonly _lines: LineSides;
 
-  private constructor(state: GameState, open: ReadonlyArray<number>) {
+  private constructor(state: GameState, open: ReadonlyArray<number>, onProgress?: (done: number) => void) {
     this._bitOf = new Int32Array(state.edges.length).fill(-1);
     open.forEach((edge, line) => (this._bitOf[edge] = line));
     this._lines = numberLines(state, open);
@@ -240,6 +240,7 @@ export class EndgameTable {
     const values = this._values;
     // Removing a line gives a smaller number, so every follow-up is ready when a set is reached.
     for (let mask = 1; mask < values.length; mask++) {
+      if ((mask & 0xffff) === 0) onProgress?.(mask / values.length);
       let best = -128;
       for (let rest = mask; rest !== 0; rest &= rest - 1) {
         const bit = rest & -rest;
@@ -253,11 +254,14 @@ export class EndgameTable {
     }
   }
 
-  /** The table from `state`, or nothing when it has more than 24 open lines or is not a two-player game. */
-  static build(state: GameState): EndgameTable | undefined {
+  /**
+   * The table from `state`, or nothing when it has more than 24 open lines or is not a two-player game.
+   * `onProgress` hears the share of the table done, now and then.
+   */
+  static build(state: GameState, onProgress?: (done: number) => void): EndgameTable | undefined {
     const open = state.openEdges;
     if (state.players !== 2 || open.length > MAX_TABLE_LINES) return undefined;
-    return new EndgameTable(state, open);
+    return new EndgameTable(state, open, onProgress);
   }
 
   /** The set of `state`'s open lines in the table's numbering, or -1 when one of them was drawn at the table's root. */

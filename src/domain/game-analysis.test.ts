@@ -112,6 +112,17 @@ describe('analyseGame', () => {
     expect(early.some((move) => move.marks.length > 0)).toBe(true);
   });
 
+  it.each([
+    ['a board tabled whole', randomGame(2, 3, 9), {}],
+    ['a board searched back from its table', randomGame(5, 5, 11), { nodeBudget: 100_000 }],
+  ])('tells its progress on %s as a rising share that ends at 1', (_name, game, options) => {
+    const told: number[] = [];
+    analyseGame(game, { ...options, onProgress: (done) => told.push(done) });
+    expect(told.length).toBeGreaterThan(1);
+    expect(told.at(-1)).toBe(1);
+    told.forEach((done, i) => expect(done).toBeGreaterThan(i === 0 ? 0 : told[i - 1]));
+  });
+
   it('gives no exact values to a game of three', () => {
     const analysis = analyseGame(randomGame(2, 2, 4, 3));
     expect(analysis.moves.every((move) => move.exact === null)).toBe(true);

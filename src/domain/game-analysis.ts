@@ -63,6 +63,11 @@ export interface AnalysisOptions {
   readonly nodeBudget?: number;
   /** Open lines of the position the table starts from, for boards of more than 24 lines. */
   readonly tableLines?: number;
+  /**
+   * Hears, now and then, the share of the positions worked out so far (0 to 1). The exact
+   * part may end early, so the share can jump to the end.
+   */
+  readonly onProgress?: (done: number) => void;
 }
 
 /** The positions of a game, first to last; a line that cannot be drawn is a TypeError. */
@@ -86,6 +91,12 @@ export function replay(game: PlayedGame): GameState[] {
  */
 export function analyseGame(game: PlayedGame, options: AnalysisOptions = {}): GameAnalysis {
   const nodeBudget = options.nodeBudget ?? ANALYSIS_NODE_BUDGET;
+  let told = 0;
+  const tell = (done: number) => {
+    if (done <= told) return;
+    told = done;
+    options.onProgress?.(done);
+  };
   const positions = replay(game);
   const count = game.moves.length;
   const solver = new Solver(nodeBudget);
@@ -98,8 +109,14 @@ export function analyseGame(game: PlayedGame, options: AnalysisOptions = {}): Ga
     const tableLines =
       total <= MAX_TABLE_LINES ? total : Math.min(options.tableLines ?? TABLE_LINES, MAX_TABLE_LINES);
     const first = positions.findIndex((state) => state.openEdges.length <= tableLines);
-    solver.table = first >= 0 && first < count ? EndgameTable.build(positions[first]) : undefined;
+    // The table settles every position from `first` on; its share of the work is theirs.
+    const tabled = first >= 0 ? count + 1 - first : 0;
+    solver.table =
+      first >= 0 && first < count
+        ? EndgameTable.build(positions[first], (done) => tell((done * tabled) / (count + 1)))
+        : undefined;
     for (let i = count; i >= 0; i--) {
+      tell((count - i) / (count + 1));
       if (positions[i].isTerminal) {
         values[i] = 0;
         continue;
@@ -130,6 +147,7 @@ export function analyseGame(game: PlayedGame, options: AnalysisOptions = {}): Ga
     if (value === null || game.players !== 2) return null;
     return finalBoxes(state, value, 0) - finalBoxes(state, value, 1);
   });
+  tell(1);
   return { nodeBudget, moves, outlook };
 }
 

@@ -18,6 +18,7 @@ import { historyRepositoryProvider } from '../../data/providers';
 import type { HistoryRepository } from '../../data/repositories/history-repository';
 import BoardView from '../../ui/board/BoardView.vue';
 import { deferred, mountScreen } from '../../app/testing/screen-harness';
+import type { AnalysisRun } from './game-analyser';
 import { analyserProvider, reviewProvider } from './providers';
 import HistoryScreen from './HistoryScreen.vue';
 import ReviewScreen from './ReviewScreen.vue';
@@ -63,6 +64,7 @@ const analysis: GameAnalysis = {
 
 function setUp(entries: HistoryEntry[]) {
   const pending = deferred<GameAnalysis>();
+  const runs: AnalysisRun[] = [];
   const saved: number[] = [];
   const history = {
     lastRecordedId: async () => entries[0]?.id ?? null,
@@ -72,9 +74,14 @@ function setUp(entries: HistoryEntry[]) {
   } as unknown as HistoryRepository;
   const container = new Container([
     override(historyRepositoryProvider, history),
-    override(analyserProvider, { analyse: () => pending.promise }),
+    override(analyserProvider, {
+      analyse: (_game, run = {}) => {
+        runs.push(run);
+        return pending.promise;
+      },
+    }),
   ]);
-  return { container, pending, saved };
+  return { container, pending, runs, saved };
 }
 
 describe('ReviewScreen', () => {
@@ -123,6 +130,22 @@ describe('ReviewScreen', () => {
     expect(wrapper.find('[data-test=review-live]').text()).toContain(
       'The better line is marked on the board.',
     );
+  });
+
+  it('shows how far the analysis is, and stops it when the screen is left', async () => {
+    const { container, pending, runs, saved } = setUp([entry(3)]);
+    const wrapper = await mountScreen(ReviewScreen, container);
+    await flushPromises();
+    runs[0].onProgress?.(0.376);
+    await flushPromises();
+    expect(wrapper.find('[data-test=review-summary]').text()).toBe('Analysing the game\u2026 37%');
+    expect(wrapper.find('[data-test=review-progress]').attributes('aria-valuenow')).toBe('37');
+
+    wrapper.unmount();
+    expect(runs[0].signal?.aborted).toBe(true);
+    pending.resolve(analysis);
+    await flushPromises();
+    expect(saved).toEqual([]);
   });
 
   it('explains a move without exact values by the rules of thumb', async () => {

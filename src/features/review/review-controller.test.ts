@@ -14,7 +14,7 @@ import { AppDatabase } from '../../data/local/app-database';
 import { GameHistoryDao } from '../../data/local/game-history-dao';
 import { HistoryRepository } from '../../data/repositories/history-repository';
 import { tempSqlite } from '../../platform/testing/temp-sqlite';
-import type { GameAnalyser } from './game-analyser';
+import type { AnalysisRun, GameAnalyser } from './game-analyser';
 import { ReviewController } from './review-controller';
 
 const config = new GameConfig({
@@ -167,5 +167,88 @@ describe('ReviewController', () => {
     await review.open();
     expect(review.state).toMatchObject({ kind: 'ready', analysing: false });
     expect(logged).toEqual([expect.stringContaining('not kept: disk full')]);
+  });
+
+  /** An analyser that answers only when told, and either stops when asked or, like one in the same thread, cannot. */
+  function heldAnalyser(stoppable: boolean) {
+    const runs: AnalysisRun[] = [];
+    let finish!: () => void;
+    const analyser: GameAnalyser = {
+      analyse: (game, run = {}) =>
+        new Promise((resolve, reject) => {
+          runs.push(run);
+          finish = () => resolve(fakeAnalysis(game));
+          if (stoppable) run.signal?.addEventListener('abort', () => reject(run.signal!.reason));
+        }),
+    };
+    return { analyser, runs, finish: () => finish() };
+  }
+
+  it.each([
+    ['stops', true],
+    ['cannot stop', false],
+  ])(
+    'leaving the review stops its analysis and keeps none of it (an analyser that %s)',
+    async (_, stoppable) => {
+      const id = await history.recordGame(config, inOrder());
+      const held = heldAnalyser(stoppable);
+      const review = controllerFor(held.analyser);
+      const opened = review.open();
+      await vi.waitFor(() => expect(held.runs).toHaveLength(1));
+      review.close();
+      held.finish();
+      await opened;
+      expect(held.runs[0].signal?.aborted).toBe(true);
+      expect(review.state).toMatchObject({ analysis: null, analysisFailed: false });
+      expect((await history.get(id))?.analysis).toBeNull();
+      expect(logged).toEqual([]);
+
+      // Coming back works it out again, and this time keeps it.
+      const again = review.open();
+      await vi.waitFor(() => expect(held.runs).toHaveLength(2));
+      held.finish();
+      await again;
+      expect(review.state).toMatchObject({ analysing: false, analysis: { nodeBudget: 1 } });
+      expect((await history.get(id))?.analysis).not.toBeNull();
+    },
+  );
+
+  it('opening another game stops the analysis of the one before', async () => {
+    const first = await history.recordGame(config, inOrder());
+    const second = await history.recordGame(config, inOrder().reverse());
+    const held = heldAnalyser(true);
+    const review = controllerFor(held.analyser);
+    review.select(first);
+    const opened = review.open();
+    await vi.waitFor(() => expect(held.runs).toHaveLength(1));
+    review.select(second);
+    const next = review.open();
+    await opened;
+    await vi.waitFor(() => expect(held.runs).toHaveLength(2));
+    held.finish();
+    await next;
+    expect(held.runs.map((run) => run.signal?.aborted)).toEqual([true, false]);
+    expect((await history.get(first))?.analysis).toBeNull();
+    expect((await history.get(second))?.analysis).not.toBeNull();
+  });
+
+  it('shows the progress in whole percent while the analysis runs', async () => {
+    await history.recordGame(config, inOrder());
+    const held = heldAnalyser(true);
+    const review = controllerFor(held.analyser);
+    const opened = review.open();
+    await vi.waitFor(() => expect(held.runs).toHaveLength(1));
+    const progress = () => (review.state.kind === 'ready' ? review.state.progress : -1);
+    const shown: number[] = [];
+    for (const done of [0.004, 0.42, 0.425, 0.9]) {
+      held.runs[0].onProgress?.(done);
+      shown.push(progress());
+    }
+    expect(shown).toEqual([0, 0.42, 0.42, 0.9]);
+    held.finish();
+    await opened;
+    // A late word of progress from a run that has ended changes nothing.
+    held.runs[0].onProgress?.(0.95);
+    expect(review.state).toMatchObject({ analysing: false, progress: 0.9 });
   });
 });

@@ -14,6 +14,8 @@ export type ReviewState =
       readonly position: number;
       readonly analysis: GameAnalysis | null;
       readonly analysing: boolean;
+      /** While analysing: the share worked out so far, 0 to 1. */
+      readonly progress: number;
       readonly analysisFailed: boolean;
       /** The board shows the position before the shown move, with the better line marked. */
       readonly showBetter: boolean;
@@ -28,6 +30,8 @@ type Ready = Extract<ReviewState, { kind: 'ready' }>;
 export class ReviewController extends StateHolder<ReviewState> {
   private _selected: number | null = null;
   private _opening = 0;
+  /** Stops the analysis under way, if any. */
+  private _run: AbortController | null = null;
 
   constructor(
     private readonly _history: Pick<HistoryRepository, 'get' | 'list' | 'lastRecordedId' | 'saveAnalysis'>,
@@ -44,6 +48,7 @@ export class ReviewController extends StateHolder<ReviewState> {
 
   /** Shows the selected game, else the one finished last in this visit, else the newest kept. */
   async open(): Promise<void> {
+    this._stop();
     const opening = ++this._opening;
     this.publish({ kind: 'loading' });
     let game: ReviewedGame | null = null;
@@ -68,10 +73,25 @@ export class ReviewController extends StateHolder<ReviewState> {
       position: game.entry.moves.length,
       analysis,
       analysing: analysis === null,
+      progress: 0,
       analysisFailed: false,
       showBetter: false,
     });
     if (analysis === null) await this._analyse(game, opening);
+  }
+
+  /**
+   * The screen is left: an analysis under way stops and nothing of it is kept,
+   * so the next review of that game works it out again.
+   */
+  close(): void {
+    this._opening++;
+    this._stop();
+  }
+
+  private _stop(): void {
+    this._run?.abort(new DOMException('The review was left', 'AbortError'));
+    this._run = null;
   }
 
   goTo(position: number): void {
@@ -106,23 +126,41 @@ export class ReviewController extends StateHolder<ReviewState> {
 
   private async _analyse(game: ReviewedGame, opening: number): Promise<void> {
     const { entry } = game;
+    const run = new AbortController();
+    this._run = run;
+    const current = () => (opening === this._opening ? this._ready() : null);
     let analysis: GameAnalysis;
     try {
-      analysis = await this._analyser.analyse({
-        rows: entry.config.size.rows,
-        cols: entry.config.size.cols,
-        players: entry.config.players.length,
-        moves: entry.moves,
-      });
+      analysis = await this._analyser.analyse(
+        {
+          rows: entry.config.size.rows,
+          cols: entry.config.size.cols,
+          players: entry.config.players.length,
+          moves: entry.moves,
+        },
+        {
+          signal: run.signal,
+          onProgress: (done) => {
+            const state = current();
+            // Whole percent only: the screen shows no finer steps.
+            if (state?.analysing && Math.floor(done * 100) > Math.floor(state.progress * 100))
+              this.publish({ ...state, progress: done });
+          },
+        },
+      );
     } catch (error) {
+      if (run.signal.aborted) return;
       this._log(`Review: analysis of game ${entry.id} failed: ${(error as Error).message}`);
-      const state = this._ready();
-      if (opening === this._opening && state)
-        this.publish({ ...state, analysing: false, analysisFailed: true });
+      const state = current();
+      if (state) this.publish({ ...state, analysing: false, analysisFailed: true });
       return;
+    } finally {
+      if (this._run === run) this._run = null;
     }
-    const state = this._ready();
-    if (opening === this._opening && state) this.publish({ ...state, analysis, analysing: false });
+    // An analysis that could not be stopped in time is not kept either: the review was left.
+    if (run.signal.aborted) return;
+    const state = current();
+    if (state) this.publish({ ...state, analysis, analysing: false });
     // Kept for the next review; if that write fails, the next review only works it out again.
     await this._history.saveAnalysis(entry.id, analysis).catch((error: unknown) => {
       this._log(`Review: analysis of game ${entry.id} not kept: ${(error as Error).message}`);
