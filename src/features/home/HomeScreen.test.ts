@@ -50,13 +50,13 @@ function setup(tutorialSeen: boolean) {
   return { store, controller, container: counting as Container, profileReads: () => profileReads };
 }
 
-const $ = (selector: string) => document.body.querySelector<HTMLElement>(selector);
+const $ = <E extends HTMLElement = HTMLElement>(selector: string) => document.body.querySelector<E>(selector);
 const $$ = (selector: string) => [...document.body.querySelectorAll<HTMLElement>(selector)];
 const activeSegments = (group: string) =>
   $$(`[data-test="${group}"] .v-btn--active`).map((b) => b.textContent?.trim());
 const segment = (group: string, label: string) =>
   $$(`[data-test="${group}"] .v-btn`).find((b) => b.textContent?.trim() === label)!;
-const tutorialShown = () => $('.v-overlay--active [data-test="tutorial"]') !== null;
+const tutorialShown = () => $('dialog[open] [data-test="tutorial"]') !== null;
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -93,6 +93,28 @@ describe('HomeScreen first start', () => {
     $('[data-test="tutorial-ok"]')!.click();
     await frames();
     expect(store.writes).toBe(0);
+  });
+
+  it('the tutorial closes by a tap beside its card and by Escape, not by a tap on its text', async () => {
+    const { store, container } = setup(false);
+    const { wrapper } = await mountScreen(HomeScreen, container);
+    await vi.waitFor(() => expect(tutorialShown()).toBe(true));
+    $('[data-test="tutorial"] p')!.click();
+    await frames();
+    expect(tutorialShown()).toBe(true);
+    // A tap on the backdrop reaches the dialog element itself.
+    $('dialog')!.click();
+    await vi.waitFor(() => expect(store.writes).toBe(1));
+    expect(tutorialShown()).toBe(false);
+
+    await wrapper.find('[data-test="home-help"]').trigger('click');
+    await vi.waitFor(() => expect(tutorialShown()).toBe(true));
+    // Escape: the browser closes the dialog by itself.
+    $<HTMLDialogElement>('dialog')!.close();
+    await frames();
+    expect(tutorialShown()).toBe(false);
+    await wrapper.find('[data-test="home-help"]').trigger('click');
+    await vi.waitFor(() => expect(tutorialShown()).toBe(true));
   });
 });
 
