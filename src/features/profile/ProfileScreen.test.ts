@@ -73,9 +73,9 @@ describe('ProfileScreen', () => {
   });
 
   it.each([
-    ['no games yet', async () => []],
-    ['a failed read', () => Promise.reject(new Error('disk gone'))],
-  ])('shows 0, 0 and a dash for %s, and "?" for an empty name', async (_name, allStats) => {
+    ['no games yet', async () => [], ['0', '0', '–']],
+    ['a failed read', () => Promise.reject(new Error('disk gone')), ['–', '–', '–']],
+  ])('shows the figures for %s, and "?" for an empty name', async (_name, allStats, figures) => {
     const { controller, container } = setUp(
       { ensureRegistered: async () => anna.copyWith({ username: '' }) },
       allStats as MatchRepository['allStats'],
@@ -85,7 +85,25 @@ describe('ProfileScreen', () => {
     await flushPromises();
     expect(wrapper.find('[data-test=avatar]').text()).toBe('?');
     expect(wrapper.find('[data-test=username]').text()).toBe('');
-    expect(texts(wrapper, '[data-test=local-stats] [data-test=stat-value]')).toEqual(['0', '0', '–']);
+    expect(texts(wrapper, '[data-test=local-stats] [data-test=stat-value]')).toEqual(figures);
+  });
+
+  it('shows placeholders, not zeros, while the statistics are still being read', async () => {
+    let answer!: (rows: Awaited<ReturnType<MatchRepository['allStats']>>) => void;
+    const { controller, container } = setUp(
+      { ensureRegistered: async () => anna },
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    await controller.build();
+    const wrapper = await mountScreen(ProfileScreen, container);
+    await flushPromises();
+    const card = wrapper.find('[data-test=local-stats]');
+    expect(card.findAll('[data-test=stat-placeholder]')).toHaveLength(3);
+    expect(card.attributes('aria-busy')).toBe('true');
+    answer([{ games: 2, wins: 1 }] as never);
+    await flushPromises();
+    expect(texts(wrapper, '[data-test=local-stats] [data-test=stat-value]')).toEqual(['2', '1', '50%']);
+    expect(card.attributes('aria-busy')).toBe('false');
   });
 
   it.each([

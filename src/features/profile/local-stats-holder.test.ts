@@ -18,10 +18,10 @@ function scriptedReads() {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('LocalStatsHolder', () => {
-  it('shows no games until the first read answers, then its sums', async () => {
+  it('is reading until the first read answers, then shows its sums', async () => {
     const { pending, matches } = scriptedReads();
     const holder = new LocalStatsHolder(matches, shallowRef(1));
-    expect(holder.state).toEqual({ games: 0, wins: 0, winRate: '–' });
+    expect(holder.state).toBe('reading');
     pending[0]!.resolve([
       { games: 4, wins: 3 },
       { games: 3, wins: 2 },
@@ -43,6 +43,18 @@ describe('LocalStatsHolder', () => {
     pending[0]!.resolve([{ games: 1, wins: 0 }]);
     await settle();
     expect(holder.state).toEqual({ games: 2, wins: 2, winRate: '100%' });
+  });
+
+  it('is unreadable when the first read fails, not "no games", and shows the figures of a later read', async () => {
+    const { pending, matches } = scriptedReads();
+    const holder = new LocalStatsHolder(matches, shallowRef(1));
+    pending[0]!.reject(new Error('no OPFS'));
+    await settle();
+    expect(holder.state).toBe('unreadable');
+    const again = holder.reload();
+    pending[1]!.resolve([]);
+    await again;
+    expect(holder.state).toEqual({ games: 0, wins: 0, winRate: '–' });
   });
 
   it('keeps the figures shown when a later read fails, and stops following the profile once disposed', async () => {

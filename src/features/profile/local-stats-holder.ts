@@ -4,11 +4,16 @@ import type { MatchRepository } from '../../data/repositories/match-repository';
 import { summarizeLocalStats, type LocalStatsSummary } from './local-stats-summary';
 
 /**
+ * The card's figures, or where they are not known: still being read (the database may
+ * still be opening), or unreadable because the first read failed.
+ */
+export type LocalStatsView = LocalStatsSummary | 'reading' | 'unreadable';
+
+/**
  * The local statistics card's figures. Read when the profile screen opens and
  * again whenever the profile changes, since a finished game changes both.
- * Until the first rows arrive the card shows the figures of no games.
  */
-export class LocalStatsHolder extends StateHolder<LocalStatsSummary> {
+export class LocalStatsHolder extends StateHolder<LocalStatsView> {
   #reads = 0;
   readonly #stopWatching: WatchStopHandle;
   readonly #stopOpenWatch: () => unknown;
@@ -19,7 +24,7 @@ export class LocalStatsHolder extends StateHolder<LocalStatsSummary> {
     /** Says when the local data has (re)opened: after a reset or taking it over from another tab. */
     localData: { onOpen(listener: () => void): () => unknown } = { onOpen: () => () => undefined },
   ) {
-    super(summarizeLocalStats([]));
+    super('reading');
     this.#stopWatching = watch(profile, () => void this.reload());
     this.#stopOpenWatch = localData.onOpen(() => void this.reload());
     void this.reload();
@@ -32,7 +37,8 @@ export class LocalStatsHolder extends StateHolder<LocalStatsSummary> {
       const rows = await this.matches.allStats();
       if (read === this.#reads) this.publish(summarizeLocalStats(rows));
     } catch {
-      // A failed database read keeps the figures shown; the profile stays usable.
+      // A failed read keeps figures already shown; with none, zeros would read as "no games".
+      if (read === this.#reads && this.state === 'reading') this.publish('unreadable');
     }
   }
 
