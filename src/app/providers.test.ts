@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppDatabase } from '../data/local/app-database';
 import { Preferences } from '../platform/preferences';
 import { MemoryPreferencesBackend } from '../platform/testing/fakes';
@@ -16,7 +16,7 @@ import { settingsProvider } from '../features/settings/providers';
 import { gameProvider } from '../features/game/providers';
 import { newGameProvider } from '../features/home/providers';
 import { BoardSize, GameConfig, GameMode, Player, PlayerKind } from '../domain';
-import { appWiring } from './providers';
+import { appWiring, loadGame } from './providers';
 
 let env: Awaited<ReturnType<typeof tempSqlite>>;
 beforeEach(async () => {
@@ -74,14 +74,19 @@ describe('the storage entries of the wiring table', () => {
 });
 
 describe('the app wiring', () => {
-  it('gives the home screen the game the game screen shows', async () => {
+  const players = [0, 1].map((id) => new Player({ id, name: `P${id}`, kind: PlayerKind.human }));
+  const smallGame = () => new GameConfig({ mode: GameMode.passAndPlay, size: BoardSize.small, players });
+
+  it('gives the home screen the game the game screen shows, once its code is loaded', async () => {
     const container = new Container(await supplied(), appWiring);
+    const home = container.read(newGameProvider);
+    // A start asked for before the game's code is there is carried out once it is.
+    home.start(smallGame());
+    await loadGame();
     const game = container.read(gameProvider);
-    const players = [0, 1].map((id) => new Player({ id, name: `P${id}`, kind: PlayerKind.human }));
-    container
-      .read(newGameProvider)
-      .start(new GameConfig({ mode: GameMode.passAndPlay, size: BoardSize.small, players }));
-    expect(game.state?.config.size).toBe(BoardSize.small);
+    await vi.waitFor(() => expect(game.state?.config.size).toBe(BoardSize.small));
+    // The home screen offers it back.
+    expect(home.unfinished?.value).toEqual({ mode: GameMode.passAndPlay, rows: 3, cols: 3 });
   });
 
   it('names the game as not wired in a container without the wiring', () => {

@@ -3,43 +3,50 @@
  * than one feature. Every other entry is declared, with its factory, beside
  * the type it creates; tests build a `Container` with overrides.
  */
-import { computed } from 'vue';
-import { wire, type Wire } from '../core/di/container';
-import {
-  historyRepositoryProvider,
-  matchRepositoryProvider,
-  savedGameRepositoryProvider,
-} from '../data/providers';
-import { GameController } from '../features/game/game-controller';
+import { computed, shallowRef } from 'vue';
+import { wire, type Container, type Wire } from '../core/di/container';
+import type { GameController } from '../features/game/game-controller';
 import { gameProvider } from '../features/game/providers';
 import { newGameProvider } from '../features/home/providers';
-import { settingsProvider } from '../features/settings/providers';
-import { systemClock } from '../platform/clock';
-import { botSearchProvider, hapticsProvider, soundsProvider } from '../platform/providers';
+
+let createGame: ((c: Container) => GameController) | undefined;
+let gameLoad: Promise<void> | undefined;
+
+/**
+ * Loads the local game's code (its controller, the rules, the saved game, sounds), which
+ * the first screen does without: the game screen's route waits for it, and the home
+ * screen asks for it once it has been drawn. `gameProvider` can be read after that.
+ */
+export function loadGame(): Promise<void> {
+  gameLoad ??= import('./game-wiring').then(
+    (wiring) => {
+      createGame = wiring.createGame;
+    },
+    (error: unknown) => {
+      gameLoad = undefined;
+      throw error;
+    },
+  );
+  return gameLoad;
+}
 
 export const appWiring: ReadonlyArray<Wire> = [
-  // The first read brings back a game saved by an earlier visit, in the background.
   wire(gameProvider, (c) => {
-    const controller = new GameController({
-      recorder: () => c.read(matchRepositoryProvider),
-      history: () => c.read(historyRepositoryProvider),
-      hapticsEnabled: () => c.read(settingsProvider).state.haptics,
-      haptics: c.read(hapticsProvider),
-      clock: systemClock,
-      store: () => c.read(savedGameRepositoryProvider),
-      soundEnabled: () => c.read(settingsProvider).state.sound,
-      sounds: c.read(soundsProvider),
-      bot: c.read(botSearchProvider),
-    });
-    void controller.restore();
-    return controller;
+    if (!createGame) throw new Error('gameProvider was read before loadGame() finished');
+    return createGame(c);
   }),
   wire(newGameProvider, (c) => {
-    const game = c.read(gameProvider);
+    const game = shallowRef<GameController | null>(null);
+    const ready = (): Promise<GameController> => loadGame().then(() => (game.value ??= c.read(gameProvider)));
     return {
-      start: (config) => game.start(config),
+      // Started at once when the game is there, as it nearly always is by the time of a tap.
+      start: (config) => {
+        if (game.value) game.value.start(config);
+        else void ready().then((loaded) => loaded.start(config));
+      },
+      prepare: () => void ready().catch(() => {}),
       unfinished: computed(() => {
-        const session = game.ref.value;
+        const session = game.value?.ref.value;
         if (!session || session.isOver) return null;
         return { mode: session.config.mode, rows: session.config.size.rows, cols: session.config.size.cols };
       }),

@@ -6,6 +6,8 @@ import {
   type RouterHistory,
 } from 'vue-router';
 import type { AppPath } from '../core/router';
+import HomeScreen from '../features/home/HomeScreen.vue';
+import { loadGame } from './providers';
 
 type ScreenRoute = RouteRecordRaw & {
   readonly path: AppPath;
@@ -14,8 +16,14 @@ type ScreenRoute = RouteRecordRaw & {
 
 /** The screens, all siblings; none reads anything from its path. */
 export const routes: ReadonlyArray<ScreenRoute> = [
-  { path: '/', name: 'home', component: () => import('../features/home/HomeScreen.vue') },
-  { path: '/game', name: 'game', component: () => import('../features/game/GameScreen.vue') },
+  // Part of the first load: nearly every start shows it first.
+  { path: '/', name: 'home', component: () => Promise.resolve(HomeScreen) },
+  {
+    path: '/game',
+    name: 'game',
+    component: () =>
+      Promise.all([import('../features/game/GameScreen.vue'), loadGame()]).then(([screen]) => screen),
+  },
   { path: '/battle', name: 'battle', component: () => import('../features/battle/BattleHomeScreen.vue') },
   {
     path: '/battle/room',

@@ -1,9 +1,9 @@
 import { createApp, type App } from 'vue';
 import type { Router } from 'vue-router';
 import { Container, override } from '../core/di/container';
-import { localDatabaseProvider } from '../data/providers';
+import { localDatabaseProvider } from '../data/store-providers';
 import { LocalDatabase } from '../data/local/local-database';
-import { databaseProvider, preferencesProvider } from '../platform/providers';
+import { databaseProvider, preferencesProvider } from '../platform/supplied-providers';
 import type { TabChannel } from '../platform/tab-channel';
 import { containerKey } from '../core/di/vue';
 import type { Preferences } from '../platform/preferences';

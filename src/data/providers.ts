@@ -1,10 +1,9 @@
 /** The stores, the API client and the repositories, one instance each per container. */
 import { provider } from '../core/di/container';
-import { databaseProvider, preferencesProvider } from '../platform/providers';
+import { databaseProvider } from '../platform/supplied-providers';
+import { localDatabaseProvider } from './store-providers';
 import { WebCryptoSecureStore } from '../platform/secure-store';
-import { LocalDatabase } from './local/local-database';
 import { SecureTokenStore } from './local/secure-token-store';
-import { SettingsStore } from './local/settings-store';
 import { StatsDao } from './local/stats-dao';
 import { GameHistoryDao } from './local/game-history-dao';
 import { HistoryRepository } from './repositories/history-repository';
@@ -17,22 +16,11 @@ import { onPageLeave } from '../platform/page-leave';
 import { localStorageSlot } from '../platform/sync-slot';
 import { UserRepository } from './repositories/user-repository';
 
-export const settingsStoreProvider = provider(
-  'settingsStoreProvider',
-  (c) => new SettingsStore(c.read(preferencesProvider)),
-);
+export { localDatabaseProvider, settingsStoreProvider } from './store-providers';
 
 export const secureTokenStoreProvider = provider(
   'secureTokenStoreProvider',
   () => new SecureTokenStore(new WebCryptoSecureStore()),
-);
-
-/**
- * The database and how it is doing. Start-up supplies the one it opens in the
- * background; without that (tests) it wraps the database supplied as open.
- */
-export const localDatabaseProvider = provider('localDatabaseProvider', (c) =>
-  LocalDatabase.alreadyOpen(() => c.read(databaseProvider)),
 );
 
 export const statsDaoProvider = provider(

@@ -2,19 +2,15 @@
  * The platform's entries in the service container. Preferences and the
  * database are opened by start-up and supplied to the container there.
  */
-import { provider, suppliedProvider } from '../core/di/container';
+import { provider } from '../core/di/container';
 import type { BotSearch } from './bot-search';
 import { createWorkerBotSearch } from './bot-search-browser';
 import { createBrowserClipboard, type Clipboard } from './clipboard';
 import { createBrowserShareSheet, type ShareSheet } from './share';
 import { createVibrationHaptics, type Haptics } from './haptics';
-import type { Preferences } from './preferences';
 import { createWebAudioSounds, type Sounds } from './sound';
-import type { SqliteDatabase } from './sqlite';
 
-export const preferencesProvider = suppliedProvider<Preferences>('preferencesProvider');
-
-export const databaseProvider = suppliedProvider<SqliteDatabase>('databaseProvider');
+export { databaseProvider, preferencesProvider } from './supplied-providers';
 
 export const hapticsProvider = provider<Haptics>('hapticsProvider', () => createVibrationHaptics());
 

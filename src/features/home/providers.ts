@@ -14,6 +14,8 @@ export interface NewGameStarter {
   start(config: GameConfig): void;
   /** Absent where no game can be gone back to. */
   readonly unfinished?: Readonly<Ref<UnfinishedGame | null>>;
+  /** Loads the game in the background once the screen is drawn; `unfinished` follows then. */
+  prepare?(): void;
 }
 
 /** Given by the app root, which knows the game that runs it. */

@@ -1,5 +1,5 @@
 import { provider } from '../../core/di/container';
-import { settingsStoreProvider } from '../../data/providers';
+import { settingsStoreProvider } from '../../data/store-providers';
 import { SettingsController } from './settings-controller';
 
 export const settingsProvider = provider(
