@@ -155,7 +155,8 @@ describeWithPostgres('several server instances on one PostgreSQL', (cluster) => 
       const byId = new Map([host, guest].map((p) => [p.id, p]));
       let room: RoomJson = started;
       const latencies: number[] = [];
-      for (let i = 0; i < 8 && room.status === 'running'; i++) {
+      // Most of the 40 lines of a 4×4 board, so the p95 rests on more than one or two moves.
+      for (let i = 0; i < 32 && room.status === 'running'; i++) {
         const mover = byId.get(room.turn_user_id!)!;
         const edge = openEdges(room)[0];
         const from = listening.events.length;
@@ -169,6 +170,10 @@ describeWithPostgres('several server instances on one PostgreSQL', (cluster) => 
         expect(pushed.data.battle.version).toBe(room.version);
       }
       latencies.sort((x, y) => x - y);
+      const at = (p: number) =>
+        latencies[Math.min(latencies.length - 1, Math.ceil(p * latencies.length) - 1)];
+      const figures = { moves: latencies.length, p50: Math.round(at(0.5)), p95: Math.round(at(0.95)) };
+      console.log(`move on one instance to push on the other, ms: ${JSON.stringify(figures)}`);
       // Half within 100 ms even on a busy machine; none waits for the streams' 4 s re-read.
       expect(latencies[Math.floor(latencies.length / 2)]).toBeLessThan(100);
       expect(latencies.at(-1)!).toBeLessThan(1000);
