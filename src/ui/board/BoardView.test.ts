@@ -158,21 +158,51 @@ describe('BoardView: a captured box grows in', () => {
     vi.unstubAllGlobals();
   });
 
-  it('over 150 ms, from a smaller box to the full one', async () => {
-    const runFrames = stubFrames(false);
+  it('over 150 ms above the canvas, which then paints the full box in its place', async () => {
+    vi.useFakeTimers();
+    stubFrames(false);
+    const wrapper = mountBoard({ state: before });
+    await nextTick();
+    boxSides = [];
+    await wrapper.setProps({ state: after, lastEdge: 13, lastCaptured: [0] });
+    await nextTick();
+    // While it grows the canvas leaves it out: no frame of the growth repaints the canvas.
+    expect(boxSides).toEqual([]);
+    const tiles = wrapper.findAll('[data-test=board-grow]');
+    expect(tiles).toHaveLength(1);
+    expect(tiles[0]!.text()).toBe('P1');
+    // Box 0 of the geometry tests: centre (64, 64) at spacing 100, 86 wide.
+    expect(tiles[0]!.attributes('style')).toContain('left: 21px');
+    expect(tiles[0]!.attributes('style')).toContain('width: 86px');
+    const cleared = clears;
+    vi.advanceTimersByTime(149);
+    await nextTick();
+    expect(clears).toBe(cleared);
+    vi.advanceTimersByTime(1);
+    await nextTick();
+    expect(wrapper.findAll('[data-test=board-grow]')).toHaveLength(0);
+    expect(boxSides).toEqual([expect.closeTo(86)]);
+    vi.useRealTimers();
+  });
+
+  it('starts again for the next capture, and ends with the board', async () => {
+    vi.useFakeTimers();
+    stubFrames(false);
     const wrapper = mountBoard({ state: before });
     await nextTick();
     await wrapper.setProps({ state: after, lastEdge: 13, lastCaptured: [0] });
     await nextTick();
-    runFrames(1000);
+    const first = wrapper.find('[data-test=board-grow]').element;
+    // Seat 0 plays on and closes box 1 (lines 1, 4, 14 with 13 already drawn).
+    const next = [1, 4, 14].reduce((st, e) => GameEngine.applyMove(st, e).newState, after);
+    await wrapper.setProps({ state: next, lastEdge: 14, lastCaptured: [1] });
     await nextTick();
-    runFrames(1075);
-    await nextTick();
-    runFrames(1150);
-    await nextTick();
-    expect(boxSides[0]).toBeLessThan(86 * 0.5);
-    expect(boxSides.some((w) => w > 50 && w < 80)).toBe(true);
-    expect(boxSides.at(-1)).toBeCloseTo(86);
+    const tiles = wrapper.findAll('[data-test=board-grow]');
+    expect(tiles).toHaveLength(1);
+    expect(tiles[0]!.element).not.toBe(first);
+    wrapper.unmount();
+    vi.advanceTimersByTime(200);
+    vi.useRealTimers();
   });
 
   it('not at all when the device asks for reduced motion', async () => {
@@ -182,6 +212,7 @@ describe('BoardView: a captured box grows in', () => {
     await wrapper.setProps({ state: after, lastEdge: 13, lastCaptured: [0] });
     await nextTick();
     expect(boxSides).toEqual([expect.closeTo(86)]);
+    expect(wrapper.findAll('[data-test=board-grow]')).toHaveLength(0);
   });
 
   it('not when a line is taken back to a position that ended in a capture', async () => {

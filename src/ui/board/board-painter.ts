@@ -55,6 +55,12 @@ const BLOCKED_COLOR = 0xffe8533f;
 export const NO_EDGES: ReadonlySet<number> = Object.freeze(new Set<number>());
 export const NO_BOXES: ReadonlyArray<number> = Object.freeze([]);
 
+/** An owned box, in shares of the spacing: its inset from the lines, corner radius and label size; and its fill's opacity. */
+export const BOX_INSET = 0.07;
+export const BOX_RADIUS = 0.14;
+export const LABEL_SIZE = 0.32;
+export const BOX_FILL_ALPHA = 0.28;
+
 /** Paints one board; created anew for every build, keeps nothing between paints. */
 export class BoardPainter {
   readonly state: GameState;
@@ -111,8 +117,8 @@ export class BoardPainter {
 
     // 1. Owned boxes with their owner label; a box just taken grows from its centre.
     // The label's font is set once: each setting is parsed and resolved anew.
-    const inset = 0.07 * s;
-    ctx.font = `700 ${0.32 * s}px Roboto, system-ui, sans-serif`;
+    const inset = BOX_INSET * s;
+    ctx.font = `700 ${LABEL_SIZE * s}px Roboto, system-ui, sans-serif`;
     // Centre alignment on both axes puts the middle of the laid-out text on the centre.
     ctx.textAlign = 'center';
     ctx.textBaseline = 'middle';
@@ -120,12 +126,13 @@ export class BoardPainter {
       const owner = state.boxes[i];
       if (owner === -1) continue;
       const t = this.growth < 1 && this.growingBoxes.includes(i) ? this.growth : 1;
+      if (t === 0) continue;
       const centre = g.boxCenter(i);
       const side = (s - 2 * inset) * (0.4 + 0.6 * t);
-      ctx.globalAlpha = 0.28 * t;
+      ctx.globalAlpha = BOX_FILL_ALPHA * t;
       ctx.fillStyle = cssColor(playerColor(owner));
       ctx.beginPath();
-      ctx.roundRect(centre.x - side / 2, centre.y - side / 2, side, side, 0.14 * s * (0.4 + 0.6 * t));
+      ctx.roundRect(centre.x - side / 2, centre.y - side / 2, side, side, BOX_RADIUS * s * (0.4 + 0.6 * t));
       ctx.fill();
       this.paintInitial(ctx, centre, owner, cssColor(playerColor(owner)), t);
     }
