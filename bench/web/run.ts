@@ -75,7 +75,13 @@ const watchForCards = `(() => {
   requestAnimationFrame(check);
 })();`;
 
-async function emulatePhone(context: BrowserContext, page: Page): Promise<{ wireBytes: () => number }> {
+interface Emulated {
+  wireBytes(): number;
+  /** Waits for an expression in the page to be true, asked over CDP every 100 ms. */
+  waitFor(expression: string, timeoutMs: number): Promise<void>;
+}
+
+async function emulatePhone(context: BrowserContext, page: Page): Promise<Emulated> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', NETWORK);
@@ -84,14 +90,25 @@ async function emulatePhone(context: BrowserContext, page: Page): Promise<{ wire
   cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
     bytes += event.encodedDataLength;
   });
-  return { wireBytes: () => bytes };
+  // Not page.waitForFunction: its helper script runs on the page's main thread, which the
+  // start being timed needs; a plain Runtime.evaluate costs the page next to nothing.
+  const waitFor = async (expression: string, timeoutMs: number) => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const { result } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true });
+      if (result.value === true) return;
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${expression}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+  return { wireBytes: () => bytes, waitFor };
 }
 
 async function measureStart(context: BrowserContext, url: string): Promise<StartFigures> {
   const page = await context.newPage();
   const wire = await emulatePhone(context, page);
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => window.__cardsAt !== undefined, null, { timeout: 90_000, polling: 100 });
+  await wire.waitFor('window.__cardsAt !== undefined', 90_000);
   const figures = await page.evaluate(() => {
     const paint = performance.getEntriesByType('paint')[0]?.startTime ?? window.__firstPaintAt;
     return { firstPaintMs: paint ?? Number.NaN, cardsMs: window.__cardsAt! };

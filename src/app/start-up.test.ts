@@ -58,8 +58,7 @@ describe('startUp', () => {
   it('opens the preferences, shows the app root at "/", then opens the database', async () => {
     const { all, root, reported, opened } = steps();
     expect(await startUp(all)).toBe('started');
-    await flushPromises();
-    expect(opened).toEqual(['preferences', 'database']);
+    await vi.waitFor(() => expect(opened).toEqual(['preferences', 'database']));
     expect(root.querySelector('.v-application')).not.toBeNull();
     expect(reported).toEqual([]);
   });
@@ -107,7 +106,9 @@ describe('startUp', () => {
     });
     expect(await startUp(all)).toBe('started');
     expect(root.querySelector('.screen')!.textContent).toBe('home');
-    expect(opened).toEqual(['preferences', 'database']);
+    // Not before the first screen has been drawn.
+    expect(opened).toEqual(['preferences']);
+    await vi.waitFor(() => expect(opened).toEqual(['preferences', 'database']));
     letOpen({} as SqliteDatabase);
   });
 
@@ -128,8 +129,7 @@ describe('startUp', () => {
       });
       Object.defineProperty(navigator, 'languages', { value: ['en-US'], configurable: true });
       expect(await startUp(all)).toBe('started');
-      await flushPromises();
-      expect(reported).toHaveLength(1);
+      await vi.waitFor(() => expect(reported).toHaveLength(1));
       const notice = () => root.querySelector('[data-test=storage-notice]');
       expect(notice()).toBeNull();
 

@@ -14,6 +14,7 @@ import { showPlainMessage } from './plain-message';
 import { screenLoadFailedKey, watchScreenLoads } from './screen-load';
 import PlinquetApp from './PlinquetApp.vue';
 import { appWiring } from './providers';
+import { afterFrame } from '../ui/after-frame';
 
 export interface StartUpSteps {
   readonly root: HTMLElement;
@@ -62,6 +63,8 @@ export async function startUp(steps: StartUpSteps): Promise<StartUpOutcome> {
 class _Reported extends Error {}
 
 async function _start(steps: StartUpSteps): Promise<void> {
+  // Running the code just loaded is one task; the start-up below begins in the next.
+  await yieldToBrowser();
   const toolkit = steps.createToolkit();
   const preferences = await steps.openPreferences();
   const localData = new LocalDatabase({
@@ -101,6 +104,8 @@ async function _start(steps: StartUpSteps): Promise<void> {
     // The first screen could not be loaded: the root still comes up and says so.
     steps.guard.report(error);
   }
+  // The first screen's build is a task of its own, apart from loading the code before it.
+  await yieldToBrowser();
   app.mount(steps.root);
   mounting = false;
   // A root or first screen that failed to build leaves the page blank; a part that
@@ -110,6 +115,12 @@ async function _start(steps: StartUpSteps): Promise<void> {
     app.unmount();
     throw new _Reported();
   }
-  // After the first screen, so that the engine's download does not hold it up.
-  localData.start();
+  // Once the first screen is drawn, so that the engine's download holds up neither it nor
+  // what its first frame opens (the tutorial of a first start).
+  afterFrame(() => localData.start());
+}
+
+/** Ends the current task, so that the browser may handle input and draw in between. */
+function yieldToBrowser(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
