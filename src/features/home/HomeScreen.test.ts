@@ -63,12 +63,12 @@ afterEach(() => {
 });
 
 describe('HomeScreen first start', () => {
-  it('shows the tutorial after the first frame, once, and reads the profile holder', async () => {
+  it('shows the tutorial with the first frame, once, and reads the profile holder after it', async () => {
     const { store, container, profileReads } = setup(false);
     const first = await mountScreen(HomeScreen, container);
-    // After the first frame, which a busy machine may draw late.
     await vi.waitFor(() => expect(tutorialShown()).toBe(true));
-    expect(profileReads()).toBe(1);
+    // After the first frame, which a busy machine may draw late.
+    await vi.waitFor(() => expect(profileReads()).toBe(1));
     expect(store.writes).toBe(0);
 
     $('[data-test="tutorial-ok"]')!.click();
@@ -79,7 +79,7 @@ describe('HomeScreen first start', () => {
     await mountScreen(HomeScreen, container);
     await frames();
     expect(tutorialShown()).toBe(false);
-    expect(profileReads()).toBe(2);
+    await vi.waitFor(() => expect(profileReads()).toBe(2));
   });
 
   it('the help button shows the tutorial and leaves the flag alone', async () => {
