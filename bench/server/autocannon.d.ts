@@ -22,6 +22,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string;
     requests?: Request[];
+    /** Worker threads that share the connections; only for options without functions. */
+    workers?: number;
   }
   export interface Result {
     readonly requests: Histogram & { readonly total: number };

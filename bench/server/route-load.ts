@@ -27,14 +27,18 @@ async function hammer(
   };
 }
 
-/** The ceiling: a JSON route that does no work. */
+/**
+ * The ceiling: a JSON route that does no work. One autocannon thread tops out near the
+ * server's own rate on a slow core, so the load comes from several.
+ */
 export function trivialRoute(
   urls: ReadonlyArray<string>,
   path: string,
   seconds: number,
   connections = 50,
+  workers = 3,
 ): Promise<RouteFigures> {
-  return hammer(urls, seconds, connections, (url) => ({ url: url + path, method: 'GET' }));
+  return hammer(urls, seconds, connections, (url) => ({ url: url + path, method: 'GET', workers }));
 }
 
 /** "state" as fast as the server answers it, spread over many rooms. */
