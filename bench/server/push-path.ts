@@ -4,6 +4,7 @@
 import http from 'node:http';
 import { readFileSync } from 'node:fs';
 import type { ServerProcess } from '../../server/test/support/server-process';
+import { schedstat } from './server-sampler';
 import { percentile, sortedCopy } from './stats';
 
 export interface PushFigures {
@@ -15,6 +16,8 @@ export interface PushFigures {
   readonly lost: number;
   /** Server CPU over the measurement, in per cent of one core, summed over instances. */
   readonly cpuPercent: number;
+  /** Time the busiest instance's event loop waited for its core, in per cent (see ServerSampler). */
+  readonly waitedPercent: number;
   readonly maxRss: number;
 }
 
@@ -194,6 +197,7 @@ export async function measurePushPath(
   // Every stream open and every room past its first moves before measuring.
   await new Promise((r) => setTimeout(r, 4000));
   const cpuBefore = servers.map((s) => cpuSeconds(s.pid));
+  const waitedBefore = servers.map((s) => schedstat(s.pid).waited);
   const started = performance.now();
   let maxRss = 0;
   const sampler = setInterval(() => {
@@ -207,6 +211,7 @@ export async function measurePushPath(
   clearInterval(sampler);
   const elapsed = (performance.now() - started) / 1000;
   const cpu = servers.reduce((sum, s, i) => sum + (cpuSeconds(s.pid) - cpuBefore[i]), 0);
+  const waited = Math.max(...servers.map((s, i) => schedstat(s.pid).waited - waitedBefore[i]));
   stopped = true;
   for (const p of all) p.stream?.destroy();
   const sorted = sortedCopy(latencies);
@@ -217,6 +222,7 @@ export async function measurePushPath(
     p99: percentile(sorted, 99),
     lost: pending.size,
     cpuPercent: (cpu / elapsed) * 100,
+    waitedPercent: waited / (elapsed * 10),
     maxRss,
   };
 }
@@ -233,6 +239,6 @@ export function pushLine(setup: string, f: PushFigures): string {
   return (
     `push     ${f.players} players in rooms of two, ${f.moves} moves: opponent sees the move ` +
     `p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, not arrived ${f.lost}; ` +
-    `server CPU ${f.cpuPercent.toFixed(0)} % of a core, max RSS ${(f.maxRss / (1024 * 1024)).toFixed(0)} MB (${setup})`
+    `server CPU ${f.cpuPercent.toFixed(0)} % of a core (waited for it ${f.waitedPercent.toFixed(0)} %), max RSS ${(f.maxRss / (1024 * 1024)).toFixed(0)} MB (${setup})`
   );
 }

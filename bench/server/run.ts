@@ -22,6 +22,7 @@ import type { Pace } from './agent-protocol';
 import { Simulation, type SimulationResult } from './simulate';
 import { stateRoute, trivialRoute, type RouteFigures } from './route-load';
 import { measurePushPath, pushLine, type PushFigures } from './push-path';
+import { ServerSampler, type ServerFigures } from './server-sampler';
 import { mb, ms } from './stats';
 
 const env = process.env;
@@ -91,8 +92,8 @@ interface Row {
   readonly moveP99: number | null;
   readonly errors: number;
   readonly movesPerSecond: number | null;
-  /** Largest resident memory of any instance while the row was measured. */
-  readonly maxRss: number;
+  /** The instances meanwhile: memory, and time their event loop ran and waited for its core. */
+  readonly server: ServerFigures;
 }
 
 interface HumanHeld {
@@ -104,7 +105,7 @@ interface HumanHeld {
   readonly capped: boolean;
 }
 
-function routeRow(scenario: 'trivial' | 'state', setup: string, r: RouteFigures, maxRss: number): Row {
+function routeRow(scenario: 'trivial' | 'state', setup: string, r: RouteFigures, server: ServerFigures): Row {
   return {
     scenario,
     setup,
@@ -115,11 +116,16 @@ function routeRow(scenario: 'trivial' | 'state', setup: string, r: RouteFigures,
     moveP99: null,
     errors: r.errors,
     movesPerSecond: null,
-    maxRss,
+    server,
   };
 }
 
-function playersRow(scenario: 'busy' | 'human', setup: string, r: SimulationResult, maxRss: number): Row {
+function playersRow(
+  scenario: 'busy' | 'human',
+  setup: string,
+  r: SimulationResult,
+  server: ServerFigures,
+): Row {
   return {
     scenario,
     setup,
@@ -130,33 +136,8 @@ function playersRow(scenario: 'busy' | 'human', setup: string, r: SimulationResu
     moveP99: r.moveP99,
     errors: r.errors,
     movesPerSecond: r.movesPerSecond,
-    maxRss,
+    server,
   };
-}
-
-class RssSampler {
-  private _max = 0;
-  private readonly _timer: NodeJS.Timeout;
-
-  constructor(private readonly _servers: ServerProcess[]) {
-    this._timer = setInterval(() => this.sample(), 500);
-  }
-
-  sample(): void {
-    for (const s of this._servers) if (!s.exited) this._max = Math.max(this._max, s.rssBytes());
-  }
-
-  /** The largest since the last call. */
-  take(): number {
-    this.sample();
-    const max = this._max;
-    this._max = 0;
-    return max;
-  }
-
-  stop(): void {
-    clearInterval(this._timer);
-  }
 }
 
 function printRow(r: Row): void {
@@ -165,7 +146,8 @@ function printRow(r: Row): void {
     r.movesPerSecond === null ? '' : `, moves ${r.movesPerSecond.toFixed(0)}/s, move p99 ${ms(r.moveP99!)}`;
   console.log(
     `${r.scenario.padEnd(8)} ${players}${r.reqPerSecond.toFixed(0)} req/s, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, ` +
-      `errors ${r.errors}${moves}, max RSS ${mb(r.maxRss)}`,
+      `errors ${r.errors}${moves}, max RSS ${mb(r.server.maxRss)}, ` +
+      `server ran ${r.server.ranPercent.toFixed(0)} % / waited for its core ${r.server.waitedPercent.toFixed(0)} %`,
   );
 }
 
@@ -188,7 +170,7 @@ async function measure(
   held: HumanHeld[],
 ): Promise<void> {
   const urls = servers.map((s) => s.baseUrl);
-  const rss = new RssSampler(servers);
+  const rss = new ServerSampler(servers);
   const add = (row: Row) => {
     rows.push(row);
     printRow(row);
@@ -253,12 +235,12 @@ async function measure(
 
 function table(rows: Row[]): string {
   const head =
-    '| scenario | setup | players | req/s | p50 | p99 | move p99 | errors | moves/s | max RSS per instance |';
-  const line = '|---|---|---|---|---|---|---|---|---|---|';
+    '| scenario | setup | players | req/s | p50 | p99 | move p99 | errors | moves/s | max RSS per instance | server ran / waited for its core |';
+  const line = '|---|---|---|---|---|---|---|---|---|---|---|';
   const body = rows.map(
     (r) =>
       `| ${r.scenario} | ${r.setup} | ${r.players ?? ''} | ${r.reqPerSecond.toFixed(0)} | ${ms(r.p50)} | ${ms(r.p99)} | ` +
-      `${r.moveP99 === null ? '' : ms(r.moveP99)} | ${r.errors} | ${r.movesPerSecond === null ? '' : r.movesPerSecond.toFixed(0)} | ${mb(r.maxRss)} |`,
+      `${r.moveP99 === null ? '' : ms(r.moveP99)} | ${r.errors} | ${r.movesPerSecond === null ? '' : r.movesPerSecond.toFixed(0)} | ${mb(r.server.maxRss)} | ${r.server.ranPercent.toFixed(0)} % / ${r.server.waitedPercent.toFixed(0)} % |`,
   );
   return [head, line, ...body].join('\n');
 }
@@ -347,7 +329,9 @@ async function main(): Promise<void> {
         moveP99Ms: round(r.moveP99),
         errors: r.errors,
         movesPerSecond: round(r.movesPerSecond),
-        maxRssMb: Math.round(r.maxRss / (1024 * 1024)),
+        maxRssMb: Math.round(r.server.maxRss / (1024 * 1024)),
+        serverRanPercent: Math.round(r.server.ranPercent),
+        serverWaitedPercent: Math.round(r.server.waitedPercent),
       })),
       humanHeld: held,
       push: pushed.map((p) => ({
@@ -358,6 +342,7 @@ async function main(): Promise<void> {
         p99Ms: round(p.p99),
         lost: p.lost,
         serverCpuPercent: Math.round(p.cpuPercent),
+        serverWaitedPercent: Math.round(p.waitedPercent),
         maxRssMb: Math.round(p.maxRss / (1024 * 1024)),
       })),
       targets,
