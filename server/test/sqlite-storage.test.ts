@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { sqliteMigrations } from '../src/storage/sqlite/sqlite-migrations';
@@ -94,6 +95,22 @@ describe('SQLite file', () => {
     const second = new SqliteStorage(file);
     expect(await second.findUserByTokenHash('h')).toEqual(user);
     await second.close();
+  });
+
+  it('copies the log into the database file on a thread of its own, not inside a commit', async () => {
+    const file = tempDbFile();
+    const storage = new SqliteStorage(file);
+    const own = (storage as unknown as { _db: Database.Database })._db;
+    // The writer's own copy waits for far more than this test writes.
+    expect(own.pragma('wal_autocheckpoint', { simple: true })).toBeGreaterThan(1000);
+    const sizeBefore = fs.statSync(file).size;
+    for (let i = 0; i < 300; i++) {
+      await storage.createUser({ username: `p${i}`, tokenHash: `h${i}`, rating: 1000, createdAt: i });
+    }
+    // Written to the log; the thread copies it over within its period.
+    await vi.waitFor(() => expect(fs.statSync(file).size).toBeGreaterThan(sizeBefore), { timeout: 5000 });
+    expect(await storage.findUserByTokenHash('h299')).toMatchObject({ username: 'p299' });
+    await storage.close();
   });
 
   it('refuses work after close', async () => {

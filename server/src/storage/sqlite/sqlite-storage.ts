@@ -11,6 +11,7 @@ import type {
   SweepCutoffs,
   UserRecord,
 } from '../storage';
+import { Checkpointer, WRITER_CHECKPOINT_PAGES } from './checkpointer';
 import { GroupCommit } from './group-commit';
 import { RoomMemory } from './room-memory';
 import { migrate } from './sqlite-migrations';
@@ -46,6 +47,8 @@ export class SqliteStorage implements Storage {
   private readonly _reader: Reader | null;
   /** Null for an in-memory database, which has no disk to wait for. */
   private readonly _walSync: WalSync | null;
+  /** Null for an in-memory database, which has no log. */
+  private readonly _checkpointer: Checkpointer | null;
   private readonly _writerReads: ReadStatements;
   private readonly _memory = new RoomMemory();
   private readonly _dataVersion: Database.Statement<[], number>;
@@ -65,6 +68,8 @@ export class SqliteStorage implements Storage {
     this._db.pragma('busy_timeout = 5000');
     migrate(this._db);
     this._reader = file === ':memory:' ? null : openReader(file);
+    if (file !== ':memory:') this._db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
+    this._checkpointer = file === ':memory:' ? null : new Checkpointer(file);
     this._writerReads = readStatements(this._db);
     const db = this._db;
     // Moves whenever another connection commits to the file: memory is then out of date.
@@ -179,6 +184,7 @@ export class SqliteStorage implements Storage {
     this._closed = true;
     await this._commits.idle();
     await this._walSync?.close();
+    await this._checkpointer?.close();
     this._reader?.db.close();
     this._db.close();
   }
