@@ -189,26 +189,26 @@ class Agent {
 
   private async _poll(room: Room, p: Player): Promise<void> {
     if (this._stopped || room.restarting) return;
-    const measured = this._measuring;
-    const result = this._result;
     this._inFlight++;
     const t0 = performance.now();
     let answer: HttpAnswer;
     try {
       answer = await this._post(p, { action: 'state', code: room.code });
     } catch (error) {
-      if (measured && this._result === result) {
-        result.stateErrors++;
+      if (this._measuring) {
+        this._result.stateErrors++;
         this._error((error as Error).message.slice(0, 40));
       }
       return;
     } finally {
       this._inFlight--;
     }
-    if (measured && this._measuring && this._result === result) {
-      if (answer.status === 200) result.stateLatencies.push(performance.now() - t0);
+    // Every answer that arrives in the window counts, however early it was asked: counting only
+    // those asked in it too would leave out most answers of a server that is behind.
+    if (this._measuring) {
+      if (answer.status === 200) this._result.stateLatencies.push(performance.now() - t0);
       else {
-        result.stateErrors++;
+        this._result.stateErrors++;
         this._error(`state ${answer.status}`);
       }
     }
@@ -238,13 +238,12 @@ class Agent {
       p.moving = false;
       return;
     }
-    const measured = this._measuring;
-    const result = this._result;
     this._inFlight++;
     const t0 = performance.now();
     try {
       const a = await this._post(p, { action: 'move', code: room.code, edge });
-      const counted = measured && this._measuring && this._result === result;
+      const counted = this._measuring;
+      const result = this._result;
       // A 409/403 is a move that raced an earlier one; only other answers are errors.
       if (a.status === 200) {
         if (counted) {
@@ -256,7 +255,7 @@ class Agent {
         this._error(`move ${a.status}`);
       }
     } catch {
-      if (measured) result.moveErrors++;
+      if (this._measuring) this._result.moveErrors++;
     } finally {
       p.moving = false;
       this._inFlight--;
