@@ -54,7 +54,7 @@ for (const size of SIZES) {
     await page.getByRole('button', { name: 'Huge', exact: true }).click();
     await shoot(page, `${size.name}-sheet`);
     await page.getByRole('button', { name: 'Start', exact: true }).click();
-    await expect(status(page)).toHaveText("Players 1's turn");
+    await expect(status(page)).toHaveText("Player 1's turn");
     for (const edge of [0, 10, 90]) await tapLine(page, board(page), edge);
     await page.waitForTimeout(300);
     const parts = {
@@ -212,7 +212,7 @@ test.describe('with reduced motion', () => {
     await page.goto('/');
     await dismissTutorial(page);
     await startSmallGame(page, 'Local (pass & play)');
-    // Players 1 closes box 0 with its fourth line, 13.
+    // Player 1 closes box 0 with its fourth line, 13.
     for (const edge of [0, 20, 3, 21, 12, 22]) await tapLine(page, board(page), edge);
     await tapLine(page, board(page), 13);
     const first = await canvasImage(page);

@@ -110,7 +110,7 @@ test('the board can be played with the keyboard alone', async ({ page }) => {
   await expect(board).toHaveAttribute('data-cursor', '13');
   await board.press('Enter');
   const announcer = page.locator('[data-test=game-announcer]');
-  await expect(announcer).toHaveText("Players 2's turn");
+  await expect(announcer).toHaveText("Player 2's turn");
   await expect(page.locator('[data-test=score-chip]').nth(1)).toHaveAttribute('aria-current', 'true');
 });
 
@@ -139,7 +139,7 @@ test('on a phone with a notch and a home indicator the screens fit without scrol
   await page.getByRole('button', { name: 'Start', exact: true }).click();
 
   // Between people the line names whoever is to move.
-  await expect(status(page)).toHaveText("Players 1's turn");
+  await expect(status(page)).toHaveText("Player 1's turn");
   expect(await bottomOf(status(page))).toBeLessThanOrEqual(page.viewportSize()!.height - 30);
   expect(await fitsViewport()).toBe(true);
 });

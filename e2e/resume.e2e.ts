@@ -116,11 +116,11 @@ test('pass & play names the player to move, and the final board can be looked at
   await page.goto('/');
   await dismissTutorial(page);
   await startSmallGame(page, 'Local (pass & play)');
-  await expect(status(page)).toHaveText("Players 1's turn");
+  await expect(status(page)).toHaveText("Player 1's turn");
   await tapLine(page, board(page), 0);
-  await expect(status(page)).toHaveText("Players 2's turn");
+  await expect(status(page)).toHaveText("Player 2's turn");
   await page.locator('[data-test=game-undo]').click();
-  await expect(status(page)).toHaveText("Players 1's turn");
+  await expect(status(page)).toHaveText("Player 1's turn");
   await expect(page.locator('[data-test=game-hint]')).toHaveCount(0);
 
   for (let edge = 0; edge < LINES_3X3; edge++) await tapLine(page, board(page), edge);
@@ -136,7 +136,7 @@ test('pass & play names the player to move, and the final board can be looked at
   });
   expect(onTop).toBe(true);
   await bar.getByRole('button', { name: 'Rematch' }).click();
-  await expect(status(page)).toHaveText("Players 1's turn");
+  await expect(status(page)).toHaveText("Player 1's turn");
   await expect(bar).toHaveCount(0);
 });
 
@@ -167,7 +167,7 @@ test('a line drawn the moment before a reload or a closed tab is there after it,
   await startSmallGame(page, 'Local (pass & play)');
   // The twelve across lines close no box, so the turn changes with every line.
   for (let edge = 0; edge < 12; edge++) {
-    await expect(status(page)).toHaveText(`Players ${(edge % 2) + 1}'s turn`);
+    await expect(status(page)).toHaveText(`Player ${(edge % 2) + 1}'s turn`);
     await slow();
     const leave = edge % 2 === 0 ? 'close' : 'reload';
     await tapAndLeave(page, edge, leave);
@@ -176,5 +176,5 @@ test('a line drawn the moment before a reload or a closed tab is there after it,
       await page.goto('/game');
     }
   }
-  await expect(status(page)).toHaveText("Players 1's turn");
+  await expect(status(page)).toHaveText("Player 1's turn");
 });

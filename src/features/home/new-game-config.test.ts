@@ -20,15 +20,18 @@ describe('buildGameConfig', () => {
     ]);
   });
 
-  it('on one device seats the chosen number of humans, numbered from 1', () => {
+  it.each([
+    ['de', 'Spieler'],
+    ['en', 'Player'],
+  ])('on one device in %s seats the chosen number of humans as "%s 1" and on', (language, word) => {
     const config = buildGameConfig(
       { ...startChoices(false), playerCount: 4, size: BoardSize.huge },
-      new Strings('de'),
+      new Strings(language),
     );
     expect(config.mode).toBe(GameMode.passAndPlay);
     expect(config.size).toBe(BoardSize.huge);
     expect(seats(config)).toEqual(
-      [0, 1, 2, 3].map((i) => [i, `Spieler ${i + 1}`, PlayerKind.human, undefined]),
+      [0, 1, 2, 3].map((i) => [i, `${word} ${i + 1}`, PlayerKind.human, undefined]),
     );
   });
 

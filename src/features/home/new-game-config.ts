@@ -1,5 +1,5 @@
 import { BoardSize, BotLevel, GameConfig, GameMode, Player, PlayerKind } from '../../domain';
-import type { Strings } from '../../core/i18n';
+import { withName, type Strings } from '../../core/i18n';
 
 export interface NewGameChoices {
   readonly vsBot: boolean;
@@ -37,7 +37,12 @@ export function buildGameConfig(choices: NewGameChoices, strings: Pick<Strings, 
     size: choices.size,
     players: Array.from(
       { length: count },
-      (_, i) => new Player({ id: i, name: `${strings.call('players')} ${i + 1}`, kind: PlayerKind.human }),
+      (_, i) =>
+        new Player({
+          id: i,
+          name: withName(strings.call('playerNumber'), String(i + 1)),
+          kind: PlayerKind.human,
+        }),
     ),
   });
 }

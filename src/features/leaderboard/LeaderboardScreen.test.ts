@@ -43,18 +43,23 @@ describe('LeaderboardScreen', () => {
   });
 
   it.each([
-    ['an answer without entries', async () => ({}), '[data-test=leaderboard-empty]', 'Leaderboard'],
+    [
+      'an answer without entries',
+      async () => ({}),
+      '[data-test=leaderboard-empty]',
+      'No one on the leaderboard yet. Finish an online battle to appear here.',
+    ],
     [
       'an unreachable server',
       () => Promise.reject(new ApiException('refused')),
       '[data-test=leaderboard-error]',
-      'Connecting… …',
+      'The leaderboard could not be loaded.Try again',
     ],
     [
       'entries that are not a list',
       async () => ({ entries: 'x' }),
       '[data-test=leaderboard-error]',
-      'Connecting… …',
+      'The leaderboard could not be loaded.Try again',
     ],
   ])('shows the centred text for %s', async (_name, leaderboard, selector, text) => {
     const { container } = containerAnswering(leaderboard);
@@ -62,6 +67,21 @@ describe('LeaderboardScreen', () => {
     await flushPromises();
     expect(wrapper.find(selector).text()).toBe(text);
     expect(wrapper.find('[data-test=leaderboard-row]').exists()).toBe(false);
+  });
+
+  it('tries again when asked after a failure, and shows the list then', async () => {
+    let fail = true;
+    const { container, calls } = containerAnswering(async () => {
+      if (fail) throw new ApiException('refused');
+      return { entries: [{ username: 'Zoe', rating: 1100, wins: 1, losses: 0 }] };
+    });
+    const wrapper = await mountScreen(LeaderboardScreen, container);
+    await flushPromises();
+    fail = false;
+    await wrapper.find('[data-test=leaderboard-retry]').trigger('click');
+    await flushPromises();
+    expect(wrapper.findAll('[data-test=leaderboard-row]')).toHaveLength(1);
+    expect(calls()).toBe(2);
   });
 
   it('discards its loader when closed, so the next opening fetches again', async () => {

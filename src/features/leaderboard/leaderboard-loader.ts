@@ -21,6 +21,7 @@ export class LeaderboardLoader extends StateHolder<LeaderboardState> {
   }
 
   async load(): Promise<void> {
+    if (this.state.kind !== 'loading') this.publish(Object.freeze({ kind: 'loading' }));
     try {
       const answer = await this._api.leaderboard();
       const entries = answer.entries;

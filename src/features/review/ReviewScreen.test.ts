@@ -214,7 +214,8 @@ describe('HistoryScreen', () => {
     expect(rows[0].find('[data-test=history-score]').text()).toBe(
       `${final.scoreOf(0)} : ${final.scoreOf(1)}`,
     );
-    expect(rows[0].find('[data-test=history-title]').text()).toMatch(/^(Win|Loss|Draw) \u00b7 /);
+    expect(rows[0].find('[data-test=history-title]').text()).toMatch(/^(Win|Loss|Draw)$/);
+    expect(rows[0].find('[data-test=history-date]').text()).toMatch(/\d/);
 
     // The tapped game, not the newest, is the one the review opens next.
     await rows[1].trigger('click');

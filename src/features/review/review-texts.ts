@@ -45,11 +45,11 @@ export function moveTitle(index: number, player: Player | undefined, strings: Te
   return player ? `${title} \u00b7 ${player.name}` : title;
 }
 
-/** The history row: date, mode, board, level, result and score. */
+/** The history row: result, mode, board and level, the date on a line of its own (it would be cut off beside the result), score. */
 export function historyRow(
   entry: HistoryEntry,
   strings: Texts,
-): { title: string; detail: string; score: string } {
+): { title: string; detail: string; date: string; score: string } {
   const { config, final } = entry;
   const date = new Intl.DateTimeFormat(strings.locale, { dateStyle: 'medium', timeStyle: 'short' }).format(
     new Date(entry.finishedAt),
@@ -64,5 +64,5 @@ export function historyRow(
   if (winner < 0) result = strings.call('draw');
   else if (config.mode === GameMode.vsBot) result = strings.call(winner === 0 ? 'historyWin' : 'historyLoss');
   else result = withName(strings.call('historyWinner'), config.players[winner]?.name ?? '');
-  return { title: `${result} \u00b7 ${date}`, detail, score };
+  return { title: result, detail, date, score };
 }
