@@ -55,7 +55,7 @@ test('a game against the computer, a rematch and a three-player game end up in t
   await expect(resultDialog(page).locator('[data-test=win-title]')).toHaveText(/^(You win!|You lose|Draw)$/);
   await expect(resultDialog(page).locator('[data-test=win-row]')).toHaveText([
     /^You: {2}\d$/,
-    /^Vs computer: {2}\d$/,
+    /^Computer: {2}\d$/,
   ]);
 
   await resultDialog(page).getByRole('button', { name: 'Rematch' }).click();

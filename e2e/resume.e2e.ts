@@ -55,7 +55,7 @@ test('a game against the computer continues after a reload with the same board a
     await tapLine(page, board(page), edge);
     // A line already drawn does nothing; a taken line hands the turn over.
     const handedOver = await expect(status(page))
-      .toHaveText('Vs computer \u2026', { timeout: 300 })
+      .toHaveText('Computer \u2026', { timeout: 300 })
       .then(() => true)
       .catch(() => false);
     if (handedOver) break;
@@ -87,7 +87,7 @@ test('undo takes back the line with the computer’s answer, and a hint marks a 
   await expect(undo).toBeDisabled();
 
   await tapLine(page, board(page), 0);
-  await expect(status(page)).toHaveText('Vs computer \u2026');
+  await expect(status(page)).toHaveText('Computer \u2026');
   await expect(status(page)).toHaveText('Your turn');
   await undo.click();
   expect(await canvasImage(page)).toBe(fresh);

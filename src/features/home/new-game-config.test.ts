@@ -8,8 +8,8 @@ const seats = (config: ReturnType<typeof buildGameConfig>) =>
 
 describe('buildGameConfig', () => {
   it.each([
-    ['de', 'Du', 'Gegen Computer'],
-    ['en', 'You', 'Vs computer'],
+    ['de', 'Du', 'Computer'],
+    ['en', 'You', 'Computer'],
   ])('against the computer in %s seats %s first against %s', (language, human, bot) => {
     const config = buildGameConfig({ ...startChoices(true), level: BotLevel.hard }, new Strings(language));
     expect(config.mode).toBe(GameMode.vsBot);

@@ -27,7 +27,12 @@ export function buildGameConfig(choices: NewGameChoices, strings: Pick<Strings, 
       size: choices.size,
       players: [
         new Player({ id: 0, name: strings.call('youName'), kind: PlayerKind.human }),
-        new Player({ id: 1, name: strings.call('modeVsBot'), kind: PlayerKind.bot, botLevel: choices.level }),
+        new Player({
+          id: 1,
+          name: strings.call('computerName'),
+          kind: PlayerKind.bot,
+          botLevel: choices.level,
+        }),
       ],
     });
   }
