@@ -155,25 +155,36 @@ test('the leaderboard lists players in rank order', async ({ page, request }) =>
   );
 });
 
-for (const [locale, connecting] of [
-  ['en-US', 'Connecting…'],
-  ['de-DE', 'Verbinde…'],
+for (const [locale, leaderboardFailed, profileFailed] of [
+  ['en-US', 'The leaderboard could not be loaded.', 'The profile could not be loaded from the server.'],
+  ['de-DE', 'Die Bestenliste ließ sich nicht laden.', 'Das Profil ließ sich nicht vom Server laden.'],
 ] as const) {
   test.describe(`with the server unreachable (${locale})`, () => {
     test.use({ locale });
 
-    test('the leaderboard and the profile say that they are connecting', async ({ page }) => {
-      await page.route('**/api/**', (route) => route.abort('connectionrefused'));
-      await page.goto('/leaderboard');
-      await expect(page.locator('[data-test=leaderboard-error]')).toHaveText(`${connecting} …`);
-
+    test('the leaderboard and the profile say that they could not load, in plain words, and try again', async ({
+      page,
+    }) => {
+      let reachable = false;
+      await page.route('**/api/**', (route) =>
+        reachable ? route.continue() : route.abort('connectionrefused'),
+      );
       await page.goto('/profile');
       const error = page.locator('[data-test=profile-error]');
-      await expect(error).toBeVisible();
-      const [first, second] = (await error.innerText()).split('\n');
-      expect(first).toBe(connecting);
-      expect(second).toMatch(/^ApiException\(null\): \S/);
+      await expect(error).toHaveText(profileFailed);
       await expect(page.locator('[data-test=local-stats]')).toHaveCount(0);
+      // Back online: trying again registers, as the first start would have.
+      reachable = true;
+      await page.locator('[data-test=profile-retry]').click();
+      await expect(page.locator('[data-test=username]')).toBeVisible();
+
+      reachable = false;
+      await page.goto('/leaderboard');
+      const boardError = page.locator('[data-test=leaderboard-error]');
+      await expect(boardError).toContainText(leaderboardFailed);
+      reachable = true;
+      await page.locator('[data-test=leaderboard-retry]').click();
+      await expect(boardError).toHaveCount(0);
     });
   });
 }

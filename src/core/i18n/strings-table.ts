@@ -141,6 +141,7 @@ const de = {
   ratingHistoryLoading: 'Wertungsverlauf wird geladen\u2026',
   leaderboardEmpty: 'Noch niemand auf der Bestenliste. Wer ein Online-Battle beendet, steht hier.',
   leaderboardFailed: 'Die Bestenliste ließ sich nicht laden.',
+  profileFailed: 'Das Profil ließ sich nicht vom Server laden.',
   retry: 'Nochmal versuchen',
   // Seat names: the two against the computer, and the numbered ones on one device.
   youName: 'Du',
@@ -331,6 +332,7 @@ const en: Readonly<Record<StringKey, string>> = {
   ratingHistoryLoading: 'Loading the rating history\u2026',
   leaderboardEmpty: 'No one on the leaderboard yet. Finish an online battle to appear here.',
   leaderboardFailed: 'The leaderboard could not be loaded.',
+  profileFailed: 'The profile could not be loaded from the server.',
   retry: 'Try again',
   youName: 'You',
   computerName: 'Computer',

@@ -119,16 +119,25 @@ describe('ProfileScreen', () => {
     expect(wrapper.find('[data-test=avatar]').text()).toBe(initial);
   });
 
-  it('shows the connecting text above the error and no local card when loading failed', async () => {
+  it('says the profile could not be loaded, without the raw error, and loads it again when asked', async () => {
+    let calls = 0;
     const { controller, container } = setUp(
-      { ensureRegistered: () => Promise.reject(new ApiException('Request timed out')) },
+      {
+        ensureRegistered: () => {
+          calls++;
+          return Promise.reject(new ApiException('Request timed out'));
+        },
+      },
       async () => [],
     );
     await controller.build();
     const wrapper = await mountScreen(ProfileScreen, container);
     const error = wrapper.find('[data-test=profile-error]');
-    expect(error.element.textContent).toBe('Connecting…\nApiException(null): Request timed out');
+    expect(error.text()).toBe('The profile could not be loaded from the server.');
     expect(wrapper.find('[data-test=local-stats]').exists()).toBe(false);
+    await wrapper.find('[data-test=profile-retry]').trigger('click');
+    await flushPromises();
+    expect(calls).toBe(2);
   });
 
   it('keeps the old profile on screen while a refresh runs, then shows the new one and reads the stats again', async () => {
