@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { precompressDir } from '../../scripts/precompress';
 import { startTestServer, type TestServer } from './helpers';
@@ -192,6 +193,47 @@ describe('compressed files', () => {
       'index.html.gz',
       'sw.js',
     ]);
+  });
+});
+
+describe('compressed answers', () => {
+  it('sends a long leaderboard as brotli or gzip when accepted, and small answers plain', async () => {
+    const s = await server();
+    const players: Array<{ token: string }> = [];
+    // Enough players for an answer over the 1 KB threshold.
+    for (let i = 0; i < 30; i++) players.push(await s.api.register());
+    // The leaderboard lists players with a finished battle.
+    const db = new Database(s.dbFile);
+    db.prepare('UPDATE users SET wins = 1').run();
+    db.close();
+    const get = (url: string, encoding: string) =>
+      s.app.inject({
+        method: 'GET',
+        url,
+        headers: { authorization: `Bearer ${players[0]!.token}`, 'accept-encoding': encoding },
+      });
+    const plain = await get('/api/leaderboard.php', 'identity');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.json().entries).toHaveLength(30);
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    const br = await get('/api/leaderboard.php', 'gzip, deflate, br');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(br.rawPayload).equals(plain.rawPayload)).toBe(true);
+    const gzip = await get('/api/leaderboard.php', 'gzip');
+    expect(gzip.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gzip.rawPayload).equals(plain.rawPayload)).toBe(true);
+    for (const res of [br, gzip]) {
+      expect(res.headers['content-type']).toBe(plain.headers['content-type']);
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+      expect(res.headers['cache-control']).toBe('no-store');
+    }
+    // Under the threshold, and a route that does not ask for it.
+    const history = await get('/api/rating-history.php', 'br');
+    const me = await get('/api/me.php', 'br');
+    for (const res of [history, me]) {
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBeUndefined();
+    }
   });
 });
 

@@ -1,3 +1,5 @@
+import { constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -145,6 +147,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       statusCode: 429,
       message: `Too many requests, retry in ${context.after}`,
     }),
+  });
+
+  // Only the routes that ask for it (`compress` on the route): the answers that can grow long,
+  // the leaderboard and the rating history. Polls and moves stay small and plain, the event
+  // stream is written by hand, and no request body is ever inflated.
+  await app.register(compress, {
+    global: false,
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    // A quick brotli level: the answers are made per request, unlike the app's files.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
 
   // Liveness for load balancers in front of several instances; touches no storage.

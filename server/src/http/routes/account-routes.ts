@@ -48,7 +48,7 @@ export function accountRoutes(
     return profileJson(await authenticate(request, storage));
   });
 
-  app.get('/api/leaderboard.php', { config: limits.api }, async (request) => {
+  app.get('/api/leaderboard.php', { config: limits.api, compress: {} }, async (request) => {
     await authenticate(request, storage);
     parseInput(leaderboardQuerySchema, request.query ?? {});
     const users = await storage.leaderboard(LEADERBOARD_SIZE);
@@ -58,18 +58,22 @@ export function accountRoutes(
   });
 
   // Only the requester's own battles: no id is taken from the request.
-  app.get(ratingHistoryPath, { config: limits.api }, async (request): Promise<RatingHistoryAnswer> => {
-    const user = await authenticate(request, storage);
-    const query = parseInput(ratingHistoryQuerySchema, request.query ?? {});
-    const limit = Math.min(query.limit ?? defaultRatingHistory, maxRatingHistory);
-    const results = await storage.listResults(user.id, limit);
-    return {
-      entries: results.map((r) => ({
-        finished_at: r.finishedAt,
-        rating_before: r.ratingBefore,
-        rating_after: r.ratingAfter,
-        outcome: r.outcome,
-      })),
-    };
-  });
+  app.get(
+    ratingHistoryPath,
+    { config: limits.api, compress: {} },
+    async (request): Promise<RatingHistoryAnswer> => {
+      const user = await authenticate(request, storage);
+      const query = parseInput(ratingHistoryQuerySchema, request.query ?? {});
+      const limit = Math.min(query.limit ?? defaultRatingHistory, maxRatingHistory);
+      const results = await storage.listResults(user.id, limit);
+      return {
+        entries: results.map((r) => ({
+          finished_at: r.finishedAt,
+          rating_before: r.ratingBefore,
+          rating_after: r.ratingAfter,
+          outcome: r.outcome,
+        })),
+      };
+    },
+  );
 }
