@@ -48,18 +48,19 @@ class RecordingContext implements PaintContext {
   textAlign: CanvasTextAlign = 'start';
   textBaseline: CanvasTextBaseline = 'alphabetic';
   private path: Array<() => Op> = [];
-  private points: Array<[number, number]> = [];
+  /** The path's subpaths: each moveTo starts one. */
+  private lines: Array<Array<[number, number]>> = [];
   private saved: Array<Record<string, unknown>> = [];
 
   beginPath(): void {
     this.path = [];
-    this.points = [];
+    this.lines = [];
   }
   moveTo(x: number, y: number): void {
-    this.points = [[x, y]];
+    this.lines.push([[x, y]]);
   }
   lineTo(x: number, y: number): void {
-    this.points.push([x, y]);
+    this.lines.at(-1)?.push([x, y]);
   }
   arc(x: number, y: number, r: number): void {
     this.path.push(() => ({ kind: 'dot', x, y, r, colour: String(this.fillStyle), alpha: this.globalAlpha }));
@@ -86,16 +87,18 @@ class RecordingContext implements PaintContext {
     for (const op of this.path) this.ops.push(op());
   }
   stroke(): void {
-    const [from, to] = this.points;
-    this.ops.push({
-      kind: 'stroke',
-      from,
-      to,
-      width: this.lineWidth,
-      colour: String(this.strokeStyle),
-      alpha: this.globalAlpha,
-      cap: this.lineCap,
-    });
+    for (const [from, to] of this.lines) {
+      if (!to) continue;
+      this.ops.push({
+        kind: 'stroke',
+        from,
+        to,
+        width: this.lineWidth,
+        colour: String(this.strokeStyle),
+        alpha: this.globalAlpha,
+        cap: this.lineCap,
+      });
+    }
   }
   fillText(text: string, x: number, y: number): void {
     this.ops.push({

@@ -60,6 +60,7 @@ export const BOX_INSET = 0.07;
 export const BOX_RADIUS = 0.14;
 export const LABEL_SIZE = 0.32;
 export const BOX_FILL_ALPHA = 0.28;
+const DOT_RADIUS = 3.2;
 
 /** Paints one board; created anew for every build, keeps nothing between paints. */
 export class BoardPainter {
@@ -137,10 +138,9 @@ export class BoardPainter {
       this.paintInitial(ctx, centre, owner, cssColor(playerColor(owner)), t);
     }
 
-    // 2. Open lines, faint.
-    for (const edge of state.openEdges) {
-      this._strokeEdge(ctx, edge, 2, this.scheme.outlineVariant, 0.5);
-    }
+    // 2. Open lines, faint. Lines of one look go into one path: a stroke call per line made
+    // the paint of a full board several times slower on a phone, for the same picture.
+    this._strokeEdges(ctx, state.openEdges, 2, this.scheme.outlineVariant, 0.5);
 
     // 3. Hints, only while the line is still open.
     for (const edge of this.highlightEdges) {
@@ -167,23 +167,33 @@ export class BoardPainter {
     ) {
       this._strokeEdge(ctx, this.lastEdge, 13, this.scheme.onSurface, 0.2);
     }
+    const byOwner = new Map<number, number[]>();
+    let last: { edge: number; owner: number } | null = null;
     for (let j = 0; j < state.edges.length; j++) {
       const owner = state.edges[j];
       if (owner === -1) continue;
-      this._strokeEdge(ctx, j, j === this.lastEdge ? 7 : 5, cssColor(playerColor(owner)), 1);
+      if (j === this.lastEdge) last = { edge: j, owner };
+      else {
+        const edges = byOwner.get(owner);
+        if (edges) edges.push(j);
+        else byOwner.set(owner, [j]);
+      }
     }
+    for (const [owner, edges] of byOwner) this._strokeEdges(ctx, edges, 5, cssColor(playerColor(owner)), 1);
+    if (last) this._strokeEdge(ctx, last.edge, 7, cssColor(playerColor(last.owner)), 1);
 
     // 6. Dots.
     ctx.globalAlpha = 0.85;
     ctx.fillStyle = this.scheme.onSurface;
+    ctx.beginPath();
     for (let r = 0; r <= state.spec.rows; r++) {
       for (let c = 0; c <= state.spec.cols; c++) {
         const p = g.dot(r, c);
-        ctx.beginPath();
-        ctx.arc(p.x, p.y, 3.2, 0, Math.PI * 2);
-        ctx.fill();
+        ctx.moveTo(p.x + DOT_RADIUS, p.y);
+        ctx.arc(p.x, p.y, DOT_RADIUS, 0, Math.PI * 2);
       }
     }
+    ctx.fill();
 
     // Keyboard cursor, above everything so it shows on drawn lines too.
     if (this.cursorEdge !== null && this.cursorEdge < state.edges.length) {
@@ -232,6 +242,26 @@ export class BoardPainter {
     ctx.beginPath();
     ctx.moveTo(mid.x - r * 0.55, mid.y);
     ctx.lineTo(mid.x + r * 0.55, mid.y);
+    ctx.stroke();
+  }
+
+  /** Several lines in one look, as one path. */
+  private _strokeEdges(
+    ctx: PaintContext,
+    edges: Iterable<number>,
+    width: number,
+    colour: string,
+    opacity: number,
+  ): void {
+    ctx.globalAlpha = opacity;
+    ctx.strokeStyle = colour;
+    ctx.lineWidth = width;
+    ctx.beginPath();
+    for (const edge of edges) {
+      const [a, b] = this.geometry.segment(edge);
+      ctx.moveTo(a.x, a.y);
+      ctx.lineTo(b.x, b.y);
+    }
     ctx.stroke();
   }
 
