@@ -84,6 +84,32 @@ interface Tasks {
   workerAnswer: Task[];
   /** Tasks on the workers' threads (the computer's and the database's). */
   workers: Task[];
+  /** The longest main-thread task of each kind, with what took its time. */
+  longestByKind: Map<TaskKind, LongTask>;
+}
+
+type TaskKind = 'touch' | 'worker answer' | 'computer pause' | 'frame' | 'script loading' | 'timer' | 'other';
+
+interface LongTask extends Task {
+  kind: TaskKind;
+  /** The inner events that took the most thread time, nested ones counted again within their parents. */
+  inside: Array<{ name: string; ms: number }>;
+}
+
+/** What a task was for, from the events inside it. */
+function kindOf(inner: TraceEvent[], isPause: (e: TraceEvent) => boolean): TaskKind {
+  const has = (test: (e: TraceEvent) => boolean) => inner.some(test);
+  const dispatch = (e: TraceEvent) => (e.args?.data as { type?: string } | undefined)?.type;
+  if (has((e) => e.name === 'EventDispatch' && ['pointerdown', 'touchstart'].includes(dispatch(e) ?? ''))) {
+    return 'touch';
+  }
+  if (has((e) => e.name === 'HandlePostMessage')) return 'worker answer';
+  if (has(isPause)) return 'computer pause';
+  if (has((e) => e.name === 'EvaluateScript')) return 'script loading';
+  if (has((e) => ['FireAnimationFrame', 'Commit', 'Paint', 'UpdateLayoutTree'].includes(e.name)))
+    return 'frame';
+  if (has((e) => e.name === 'TimerFire')) return 'timer';
+  return 'other';
 }
 
 function taskDurations(trace: Buffer): Tasks {
@@ -116,9 +142,46 @@ function taskDurations(trace: Buffer): Tasks {
       )
       .map(ms);
   };
+  const isPause = (e: TraceEvent) => e.name === 'TimerFire' && pauseTimers.has(e.args?.data?.timerId);
+  // The long tasks' insides: complete events of the main thread in time order, searched by start.
+  const complete = onMain.filter((e) => e.ph === 'X' && e.name !== 'RunTask').sort((a, b) => a.ts - b.ts);
+  const insideOf = (task: TraceEvent) => {
+    let lo = 0;
+    let hi = complete.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (complete[mid]!.ts < task.ts) lo = mid + 1;
+      else hi = mid;
+    }
+    const inner: TraceEvent[] = [];
+    for (let i = lo; i < complete.length && complete[i]!.ts < task.ts + (task.dur ?? 0); i++) {
+      if (complete[i]!.tid === task.tid && complete[i]!.pid === task.pid) inner.push(complete[i]!);
+    }
+    return inner;
+  };
+  const longestByKind = new Map<TaskKind, LongTask>();
+  for (const task of tasks.filter((t) => (t.tdur ?? 0) > 20_000)) {
+    const inner = insideOf(task);
+    const kind = kindOf(inner, isPause);
+    const held = longestByKind.get(kind);
+    if (held && held.cpu >= (task.tdur ?? 0) / 1000) continue;
+    const totals = new Map<string, number>();
+    for (const e of inner) {
+      if (e.name === 'ThreadControllerImpl::RunTask') continue;
+      const type = (e.args?.data as { type?: string } | undefined)?.type;
+      const name = e.name === 'EventDispatch' && type ? `${e.name} ${type}` : e.name;
+      totals.set(name, (totals.get(name) ?? 0) + (e.tdur ?? e.dur ?? 0) / 1000);
+    }
+    const inside = [...totals]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 4)
+      .map(([name, total]) => ({ name, ms: round1(total) }));
+    longestByKind.set(kind, { ...ms(task), kind, inside });
+  }
   return {
     main: tasks.map(ms),
-    computerTurn: within((e) => e.name === 'TimerFire' && pauseTimers.has(e.args?.data?.timerId)),
+    longestByKind,
+    computerTurn: within(isPause),
     workerAnswer: within((e) => e.name === 'HandlePostMessage'),
     workers: traceEvents
       .filter((e) => e.name === 'RunTask' && e.ph === 'X' && workerThreads.has(`${e.pid}:${e.tid}`))
@@ -212,6 +275,7 @@ async function main(): Promise<void> {
 
     const random = seededRandom(2024);
     const rows: Array<Record<string, number>> = [];
+    const longTasks: LongTask[][] = [];
     for (let game = 1; game <= games; game++) {
       // From the first move on: opening the game screen is not part of the game.
       const taps = await playOneGame(page, random, async () => {
@@ -232,7 +296,9 @@ async function main(): Promise<void> {
         () => (window as unknown as { longTasks: number[] }).longTasks.length,
       );
       await page.goBack();
-      const longest = (list: Task[], of: keyof Task) => round1(Math.max(0, ...list.map((task) => task[of])));
+      longTasks.push([...tasks.longestByKind.values()].sort((a, b) => b.cpu - a.cpu));
+      const longest = (list: Task[], of: 'wall' | 'cpu') =>
+        round1(Math.max(0, ...list.map((task) => task[of])));
       rows.push({
         taps,
         longestCpuMs: longest(tasks.main, 'cpu'),
@@ -269,13 +335,33 @@ async function main(): Promise<void> {
     for (const [key, label] of Object.entries(labels)) {
       console.log([label.padEnd(44), ...rows.map((row) => String(row[key]).padStart(8))].join(' | '));
     }
+    console.log('The longest task of each kind (thread time), and what took most of it:');
+    longTasks.forEach((list, i) => {
+      for (const task of list) {
+        const inside = task.inside.map((e) => `${e.name} ${e.ms}`).join(', ');
+        console.log(
+          `  game ${i + 1}: ${task.kind.padEnd(14)} ${round1(task.cpu).toFixed(1).padStart(6)} ms: ${inside}`,
+        );
+      }
+    });
     const worst = Math.max(...rows.map((row) => row.longestCpuMs!));
     console.log(
       `longest main-thread task over all games: ${worst.toFixed(1)} ms of thread time (target < 50 ms); ` +
         `machine load while measuring: ${loadavg()[0]!.toFixed(1)} (1-minute average), ` +
         'which stretches the wall-clock times',
     );
-    console.log(JSON.stringify({ bench: 'bot-web', cpuSlowdown: 4, games: rows, longestCpuMs: worst }));
+    console.log(
+      JSON.stringify({
+        bench: 'bot-web',
+        cpuSlowdown: 4,
+        games: rows.map((row, i) => ({
+          ...row,
+          longestKind: longTasks[i]![0]?.kind ?? null,
+          longestByKindCpuMs: Object.fromEntries(longTasks[i]!.map((task) => [task.kind, round1(task.cpu)])),
+        })),
+        longestCpuMs: worst,
+      }),
+    );
   } finally {
     await browser.close();
     server.kill('SIGTERM');
