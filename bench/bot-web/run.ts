@@ -106,9 +106,8 @@ function kindOf(inner: TraceEvent[], isPause: (e: TraceEvent) => boolean): TaskK
   if (has((e) => e.name === 'HandlePostMessage')) return 'worker answer';
   if (has(isPause)) return 'computer pause';
   if (has((e) => e.name === 'EvaluateScript')) return 'script loading';
-  if (has((e) => ['FireAnimationFrame', 'Commit', 'Paint', 'UpdateLayoutTree'].includes(e.name)))
-    return 'frame';
   if (has((e) => e.name === 'TimerFire')) return 'timer';
+  if (has((e) => ['FireAnimationFrame', 'Commit', 'Paint'].includes(e.name))) return 'frame';
   return 'other';
 }
 
