@@ -1,3 +1,5 @@
+// Longer than our usual files on purpose: every room action and every read that answers a poll
+// or a stream goes through this one path, so none can skip the seen mark or a forfeit due.
 import type {
   BoardRecord,
   PlayerRecord,
