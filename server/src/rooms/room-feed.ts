@@ -18,7 +18,7 @@ export interface RoomFeedOptions {
     userId: number,
     code: string,
     lastKey: string | null,
-  ) => Promise<{ key: string | null; answer: Buffer | null }>;
+  ) => Promise<{ key: string | null; answer: string | null }>;
   /** Tells the other instances that a room changed; absent with one instance. */
   readonly announce?: (code: string) => Promise<void>;
   /** How often each member's room is read again without a change: seen marks, online flags, forfeits. */
@@ -146,7 +146,7 @@ export class RoomFeed {
     try {
       do {
         member.again = false;
-        let read: { key: string | null; answer: Buffer | null };
+        let read: { key: string | null; answer: string | null };
         try {
           read = await this._options.read(member.userId, member.code, member.lastKey);
         } catch (error) {
@@ -163,7 +163,7 @@ export class RoomFeed {
           this._options.onError?.(error);
           return;
         }
-        if (read.answer !== null) this._deliver(member, read.answer.toString('utf8'), read.key);
+        if (read.answer !== null) this._deliver(member, read.answer, read.key);
       } while (member.again && !member.closed);
     } finally {
       member.reading = false;

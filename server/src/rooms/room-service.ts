@@ -192,14 +192,14 @@ export class RoomService {
     userId: number,
     code: string,
     lastKey: string | null,
-  ): Promise<{ key: string | null; answer: Buffer | null }> {
+  ): Promise<{ key: string | null; answer: string | null }> {
     const now = this._now();
     const quick = await this._quickPoll(userId, code, now);
-    if (quick === null) return { key: null, answer: await this.stateAnswer(userId, code) };
+    if (quick === null) return { key: null, answer: (await this.stateAnswer(userId, code)).toString('utf8') };
     const key = screenKey(quick.seen, now);
     if (key === lastKey) return { key, answer: null };
     const view = viewRoom(quick.seen, userId, quick.users, now, this._turnMs);
-    return { key, answer: Buffer.from(answerText(view, quick.seen.room!.board)) };
+    return { key, answer: answerText(view, quick.seen.room!.board) };
   }
 
   /** The view of a poll, and the snapshot it was built from when the poll wrote nothing. */
