@@ -58,14 +58,25 @@ const hasTaskset = (() => {
   }
 })();
 
+const CORES = availableParallelism();
 /**
- * Cores 0 and 1 are the servers'. PostgreSQL gets the next third of the rest, as it would
- * have its own machine in production, and the load (this process with its autocannon, and
- * the load agents) the remainder, so neither competes for a server's core.
+ * Two cores for the servers, then a third of the rest for PostgreSQL, as it would have its own
+ * machine in production, and the load (this process with its autocannon, and the load agents)
+ * on all others, so neither competes for a server's core. With enough cores the servers skip
+ * cores 0 and 1, which take most of the machine's interrupts (on the machine these figures come
+ * from, three times the network work of any other core) and are where other jobs pin themselves.
  */
-const PG_CORES = Math.max(1, Math.floor((availableParallelism() - 2) / 3));
-const PG_CPUS = hasTaskset ? `2-${1 + PG_CORES}` : null;
-const LOAD_CPUS = hasTaskset ? `${2 + PG_CORES}-${availableParallelism() - 1}` : null;
+const FIRST_SERVER_CORE = CORES >= 8 ? 2 : 0;
+const SERVER_CORES = [FIRST_SERVER_CORE, FIRST_SERVER_CORE + 1];
+const PG_CORES = Math.max(1, Math.floor((CORES - 2) / 3));
+const PG_FIRST = FIRST_SERVER_CORE + 2;
+const PG_CPUS = hasTaskset ? `${PG_FIRST}-${PG_FIRST + PG_CORES - 1}` : null;
+const LOAD_CPUS = hasTaskset
+  ? [
+      ...(FIRST_SERVER_CORE > 0 ? [`0-${FIRST_SERVER_CORE - 1}`] : []),
+      `${PG_FIRST + PG_CORES}-${CORES - 1}`,
+    ].join(',')
+  : null;
 
 function pin(pid: number, cpus: string | null): void {
   if (cpus !== null) execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
@@ -264,7 +275,10 @@ async function main(): Promise<void> {
       let servers: ServerProcess[];
       if (setup === 'sqlite') {
         servers = [
-          await startServerProcess({ sqlitePath: join(dir, 'bench.db'), cpu: hasTaskset ? 0 : undefined }),
+          await startServerProcess({
+            sqlitePath: join(dir, 'bench.db'),
+            cpu: hasTaskset ? SERVER_CORES[0] : undefined,
+          }),
         ];
       } else {
         if (skipPg) continue;
@@ -276,7 +290,9 @@ async function main(): Promise<void> {
         const url = await cluster.createDatabase(`bench_${setup}`);
         servers = [];
         for (let i = 0; i < (setup === 'pg1' ? 1 : 2); i++)
-          servers.push(await startServerProcess({ databaseUrl: url, cpu: hasTaskset ? i : undefined }));
+          servers.push(
+            await startServerProcess({ databaseUrl: url, cpu: hasTaskset ? SERVER_CORES[i] : undefined }),
+          );
       }
       started.push(...servers);
       await measure(LABELS[setup], servers, rows, held);
