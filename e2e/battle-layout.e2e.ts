@@ -142,3 +142,29 @@ for (const [count, lang] of [
     }
   });
 }
+
+test('two of the longest power-up chips share one row at 320 px in German', async ({ browser, baseURL }) => {
+  const [host, guest] = [
+    await narrowPhone(browser, baseURL, 'de'),
+    await narrowPhone(browser, baseURL, 'de'),
+  ];
+  await host.locator('[data-test=size-small]').click();
+  const toggle = host.locator('[data-test=powerups-switch] input');
+  if (!(await toggle.isChecked())) await toggle.click();
+  await openRoom(host, [guest], 'de');
+  await host.locator('[data-test=start-match]').click();
+  const chips = host.locator('[data-test=powerup-chip]');
+  await expect(chips).toHaveCount(2);
+  // The kinds are dealt at random: both chips get the longest label there is.
+  await chips.evaluateAll((els) => {
+    for (const el of els) {
+      const text = [...el.querySelectorAll('*'), el]
+        .flatMap((n) => [...n.childNodes])
+        .find((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+      text!.textContent = 'Kästchen klauen';
+    }
+  });
+  const [first, second] = [(await chips.nth(0).boundingBox())!, (await chips.nth(1).boundingBox())!];
+  expect(second.y).toBe(first.y);
+  expect(second.x + second.width).toBeLessThanOrEqual(320);
+});
