@@ -70,6 +70,9 @@ describe('ProfileScreen', () => {
       'Wins',
       'Win rate',
     ]);
+    // The two cards of figures say which is which.
+    expect(texts(wrapper, '[data-test=online-stats] [data-test=card-title]')).toEqual(['Online battles']);
+    expect(texts(wrapper, '[data-test=local-stats] [data-test=card-title]')).toEqual(['On this device']);
   });
 
   it.each([
