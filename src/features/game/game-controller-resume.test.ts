@@ -95,11 +95,37 @@ describe('GameController: the saved game', () => {
       { edge: 5, player: 1 },
     ]);
     expect(saved.state.edges).toEqual(controller.state!.state.edges);
-    for (const edge of controller.state!.state.openEdges) controller.drawEdge(edge);
+    const open = controller.state!.state.openEdges;
+    for (const edge of open) controller.drawEdge(edge);
     expect(controller.state!.isOver).toBe(true);
+    // Until the task after the last line the slot keeps the position before it, and nothing is counted.
+    expect(decodeSavedGame(store.data!).moves.map((m) => m.edge)).toEqual(edges(controller).slice(0, -1));
+    expect(recorded).toHaveLength(0);
+    vi.advanceTimersByTime(1);
     expect(store.data).toBeNull();
     expect(store.ops.at(-1)).toBe('clear');
     expect(recorded).toHaveLength(1);
+  });
+
+  it('writes the end after the last line: a reload before that comes back to the line before, a new game keeps its slot', async () => {
+    const first = setup();
+    first.controller.start(local);
+    const open = first.controller.state!.state.openEdges;
+    for (const edge of open) first.controller.drawEdge(edge);
+
+    // The page ends before the task after the last line, and its timers with it.
+    vi.clearAllTimers();
+    const reloaded = setup(first.store);
+    await reloaded.controller.restore();
+    expect(edges(reloaded.controller)).toEqual(open.slice(0, -1));
+    reloaded.controller.drawEdge(open.at(-1)!);
+
+    // A new game before the end's task: its slot is not removed by the clear of the game before.
+    reloaded.controller.rematch();
+    vi.advanceTimersByTime(1);
+    expect(decodeSavedGame(first.store.data!).moves).toEqual([]);
+    expect(reloaded.recorded).toHaveLength(1);
+    expect(first.recorded).toHaveLength(0);
   });
 
   it('continues a saved game in a new controller where it stood, and counts it once at the end', async () => {
@@ -116,6 +142,7 @@ describe('GameController: the saved game', () => {
     expect(after.lastCaptured).toEqual([0]);
     expect(after.moves).toEqual(before.moves);
     for (const edge of after.state.openEdges) second.controller.drawEdge(edge);
+    vi.advanceTimersByTime(1);
     expect(second.recorded).toHaveLength(1);
     expect(first.recorded).toHaveLength(0);
   });

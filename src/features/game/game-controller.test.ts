@@ -289,6 +289,9 @@ describe('GameController: recording the result', () => {
     const state = finished(config.players.length, boxes);
     controller.setStateAndMaybeBot(new GameSession(config, state));
     controller.setStateAndMaybeBot(new GameSession(config, state));
+    // Written in a task after the one that ended the game (fake timers give a 0 ms timer set in a timer 1 ms).
+    expect(calls).toEqual([]);
+    vi.advanceTimersByTime(1);
     expect(calls).toEqual([expected]);
   });
 
@@ -300,6 +303,7 @@ describe('GameController: recording the result', () => {
       players: [human(0), human(1)],
     });
     controller.setStateAndMaybeBot(new GameSession(config, finished(2, new Array(9).fill(0))));
+    vi.runAllTimers();
     expect(calls).toEqual([]);
   });
 
@@ -316,6 +320,7 @@ describe('GameController: recording the result', () => {
     vi.advanceTimersByTime(BOT_PAUSE_MS);
     expect(controller.state!.isOver).toBe(true);
     expect(controller.state!.thinking).toBe(false);
+    vi.advanceTimersByTime(1);
     expect(calls).toEqual([['bot', 1, 5, 4]]);
     vi.runAllTimers();
     expect(calls).toHaveLength(1);
@@ -328,6 +333,7 @@ describe('GameController: recording the result', () => {
       while (!controller.state!.isOver) controller.drawEdge(controller.state!.state.openEdges[0]);
       controller.rematch();
     }
+    vi.advanceTimersByTime(1);
     expect(calls).toHaveLength(2);
     expect(calls[0]![0]).toBe('local');
   });
@@ -363,6 +369,7 @@ describe('GameController: recording the result', () => {
       if (controller.state!.isHumanTurn) controller.drawEdge(controller.state!.state.openEdges[0]);
       else vi.advanceTimersByTime(BOT_PAUSE_MS);
     }
+    vi.advanceTimersByTime(1);
 
     expect(kept).toHaveLength(2);
     expect(kept[0]).toEqual([vsBot(), drawn]);
@@ -394,6 +401,7 @@ describe('GameController with the real computer opponent', () => {
           vi.advanceTimersByTime(BOT_PAUSE_MS);
         }
       }
+      vi.runAllTimers();
       const final = controller.state!;
       expect(final.isOver).toBe(true);
       expect(haptics.events).toHaveLength(humanLines);

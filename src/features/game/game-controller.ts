@@ -58,6 +58,8 @@ export class GameController extends StateHolder<GameSession | null> {
   /** The newest computer pause; an older one that ends later does nothing. */
   private _pause = 0;
   private _restoring: Promise<void> | null = null;
+  /** Counts the saved-game writes, so a clear left from a finished game does not remove a newer one. */
+  private _saves = 0;
 
   constructor(private readonly _deps: GameControllerDeps) {
     super(null);
@@ -167,12 +169,29 @@ export class GameController extends StateHolder<GameSession | null> {
 
   setStateAndMaybeBot(session: GameSession): void {
     this.publish(session);
-    this._persist(session);
     if (session.isOver) {
-      this.recordResult(session);
-    } else if (session.config.players[session.state.current]?.kind === PlayerKind.bot) {
-      this.scheduleBot();
+      this._finish(session);
+    } else {
+      this._persist(session);
+      if (session.config.players[session.state.current]?.kind === PlayerKind.bot) this.scheduleBot();
     }
+  }
+
+  /**
+   * The end's writes go in a task of their own, so the task of the last line
+   * (a touch, or the computer's answer) ends first. Until then the slot keeps
+   * the position before the last line: a reload meanwhile comes back to it and
+   * nothing is counted, so nothing is lost or counted twice.
+   */
+  private _finish(session: GameSession): void {
+    if (this._recorded) return;
+    this._recorded = true;
+    const saves = this._saves;
+    this._deps.clock.setTimeout(() => {
+      // A game started meanwhile has written its own slot already.
+      if (saves === this._saves) this._persist(session);
+      this.recordResult(session);
+    }, 0);
   }
 
   /**
@@ -223,8 +242,6 @@ export class GameController extends StateHolder<GameSession | null> {
   }
 
   private recordResult(session: GameSession): void {
-    if (this._recorded) return;
-    this._recorded = true;
     const { config, state } = session;
     if (config.mode === GameMode.online) return;
     const boxesFor = state.scoreOf(0);
@@ -247,6 +264,7 @@ export class GameController extends StateHolder<GameSession | null> {
     if (session.config.mode === GameMode.online) return;
     const store = this._deps.store?.();
     if (!store) return;
+    this._saves++;
     if (session.isOver) store.clear();
     else store.save(encodeSavedGame(session, this._deps.clock.now()));
   }
