@@ -1,45 +1,11 @@
 import { afterEach, expect, it } from 'vitest';
 import { PostgresStorage } from '../src/storage/postgres/postgres-storage';
-import type { PlayerRecord, RoomRecord, Storage } from '../src/storage/storage';
+import type { Storage } from '../src/storage/storage';
 import { describeWithPostgres } from './support/postgres-describe';
+import { runningRoom, seatedPlayer } from './support/records';
 
 // Seen marks and room notifications go out in batches, and the listening connection is not
 // one of the actions' own.
-
-function room(code: string, hostId: number): RoomRecord {
-  return {
-    code,
-    status: 'running',
-    rows: 1,
-    cols: 1,
-    powerups: false,
-    hostId,
-    board: { rows: 1, cols: 1, players: 2, current: 0, edges: Array(4).fill(-1), boxes: [-1] },
-    blocked: null,
-    winnerUserId: null,
-    createdAt: 1,
-    updatedAt: 1,
-    finishedAt: null,
-    revision: 0,
-    turnStartedAt: 1,
-    ratings: null,
-    rematchCode: null,
-    rematchBy: null,
-  };
-}
-
-function player(code: string, userId: number, seat: number): PlayerRecord {
-  return {
-    roomCode: code,
-    userId,
-    seat,
-    joinedAt: 1,
-    lastSeenAt: 1,
-    powerups: [],
-    extraMoves: 0,
-    active: true,
-  };
-}
 
 const open: Storage[] = [];
 async function openStorage(url: string, poolSize?: number): Promise<PostgresStorage> {
@@ -63,9 +29,9 @@ async function rooms(s: Storage, count: number): Promise<Array<{ code: string; i
     );
     await s.transaction(async (tx) => {
       // Each its own creation time, so each its own version.
-      await tx.insertRoom({ ...room(code, a.id), createdAt: 1 + i });
-      await tx.insertPlayer(player(code, a.id, 0));
-      await tx.insertPlayer(player(code, b.id, 1));
+      await tx.insertRoom({ ...runningRoom(code, a.id, 1), createdAt: 1 + i });
+      await tx.insertPlayer(seatedPlayer(code, a.id, 0));
+      await tx.insertPlayer(seatedPlayer(code, b.id, 1));
     });
     made.push({ code, ids: [a.id, b.id] });
   }
@@ -92,7 +58,7 @@ describeWithPostgres('PostgreSQL batches', (cluster) => {
     const inside = new Promise<void>((r) => (holding = r));
     const action = s.transaction(async (tx) => {
       await tx.lockRoom(held.code);
-      await tx.updatePlayer({ ...player(held.code, held.ids[1], 1), lastSeenAt: 30 });
+      await tx.updatePlayer({ ...seatedPlayer(held.code, held.ids[1], 1), lastSeenAt: 30 });
       holding();
       await gate;
     });

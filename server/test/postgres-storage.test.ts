@@ -2,50 +2,10 @@ import { afterEach, expect, it } from 'vitest';
 import { PostgresStorage } from '../src/storage/postgres/postgres-storage';
 import { postgresMigrations } from '../src/storage/postgres/postgres-migrations';
 import { StorageUnavailableError } from '../src/storage/postgres/postgres-errors';
-import type {
-  PlayerRecord,
-  RoomRecord,
-  Storage,
-  TransactionOptions,
-  UserRecord,
-} from '../src/storage/storage';
+import type { Storage, TransactionOptions, UserRecord } from '../src/storage/storage';
 import { describeWithPostgres } from './support/postgres-describe';
+import { runningRoom, seatedPlayer } from './support/records';
 import { describeStorageSuite } from './storage-suite';
-
-function room(code: string, hostId: number): RoomRecord {
-  return {
-    code,
-    status: 'running',
-    rows: 2,
-    cols: 2,
-    powerups: false,
-    hostId,
-    board: { rows: 2, cols: 2, players: 2, current: 0, edges: Array(12).fill(-1), boxes: Array(4).fill(-1) },
-    blocked: null,
-    winnerUserId: null,
-    createdAt: 1,
-    updatedAt: 1,
-    finishedAt: null,
-    revision: 0,
-    turnStartedAt: 1,
-    ratings: null,
-    rematchCode: null,
-    rematchBy: null,
-  };
-}
-
-function hostPlayer(code: string, userId: number): PlayerRecord {
-  return {
-    roomCode: code,
-    userId,
-    seat: 0,
-    joinedAt: 1,
-    lastSeenAt: 1,
-    powerups: [],
-    extraMoves: 0,
-    active: true,
-  };
-}
 
 let tokenCounter = 0;
 function newUser(s: Storage): Promise<UserRecord> {
@@ -101,8 +61,8 @@ describeWithPostgres('PostgresStorage', (cluster) => {
     const [a, b] = await Promise.all([openStorage(url), openStorage(url)]);
     const host = await newUser(a);
     await a.transaction(async (tx) => {
-      await tx.insertRoom(room('LOCKA', host.id));
-      await tx.insertPlayer(hostPlayer('LOCKA', host.id));
+      await tx.insertRoom(runningRoom('LOCKA', host.id));
+      await tx.insertPlayer(seatedPlayer('LOCKA', host.id));
     });
 
     // Each action reads the room, yields, then writes the turn it read plus one, on the room
@@ -126,8 +86,8 @@ describeWithPostgres('PostgresStorage', (cluster) => {
     const s = await openStorage(url);
     const [host, guest] = [await newUser(s), await newUser(s)];
     await s.transaction(async (tx) => {
-      await tx.insertRoom(room('MORER', host.id));
-      await tx.insertPlayer(hostPlayer('MORER', host.id));
+      await tx.insertRoom(runningRoom('MORER', host.id));
+      await tx.insertPlayer(seatedPlayer('MORER', host.id));
     });
     let runs = 0;
     await s.transaction(
@@ -135,7 +95,7 @@ describeWithPostgres('PostgresStorage', (cluster) => {
         runs++;
         const r = (await tx.lockRoom('MORER'))!;
         await tx.updateRoom({ ...r, updatedAt: 5 });
-        await tx.insertPlayer({ ...hostPlayer('MORER', guest.id), seat: 1 });
+        await tx.insertPlayer({ ...seatedPlayer('MORER', guest.id), seat: 1 });
       },
       { roomOnly: true },
     );
@@ -164,7 +124,7 @@ describeWithPostgres('PostgresStorage', (cluster) => {
     const [a, b] = await Promise.all([openStorage(url), openStorage(url)]);
     const [host, guest] = [await newUser(a), await newUser(a)];
     await a.transaction(async (tx) => {
-      await tx.insertRoom({ ...room('JOINR', host.id), status: 'lobby', board: null });
+      await tx.insertRoom({ ...runningRoom('JOINR', host.id), status: 'lobby', board: null });
       await tx.insertPlayer({
         roomCode: 'JOINR',
         userId: host.id,
@@ -243,7 +203,7 @@ describeWithPostgres('PostgresStorage', (cluster) => {
     await expect(
       s.transaction(async (tx) => {
         runs++;
-        await tx.insertRoom(room('ROLLB', host.id));
+        await tx.insertRoom(runningRoom('ROLLB', host.id));
         throw failure;
       }),
     ).rejects.toBe(failure);
