@@ -113,6 +113,65 @@ describeWithPostgres('PostgreSQL batches', (cluster) => {
     expect(await b.roomVersion(r.code)).toBe(after.version);
   });
 
+  it('writes moves on many rooms sent together each to its own room, and one whose room an action holds after it', async () => {
+    const s = await openStorage(await cluster().createDatabase());
+    const list = await rooms(s, 12);
+    const held = list[5];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let holding!: () => void;
+    const inside = new Promise<void>((r) => (holding = r));
+    const action = s.transaction(async (tx) => {
+      const room = (await tx.lockRoom(held.code))!;
+      await tx.updateRoom({ ...room, revision: room.revision + 1 });
+      holding();
+      await gate;
+    });
+    await inside;
+    const runs = new Map<string, number>();
+    const raced = list[1].code;
+    const others = list.filter((r) => r !== held && r !== list[1]).map((r) => r.code);
+    // Every first attempt reads before any writes, and they write in this order: with the
+    // batches' lanes taken by the first ones, the held room shares a batch with the last ones.
+    const order = [...others, raced, raced, held.code];
+    const turn = inTurn(order.length);
+    let racers = 0;
+    // Each room's second player takes one extra move, and the room its revision.
+    const move = (code: string) =>
+      s.transaction(
+        async (tx) => {
+          const run = (runs.get(code) ?? 0) + 1;
+          runs.set(code, run);
+          const room = (await tx.lockRoom(code))!;
+          if (run === 1 || (code === raced && run === 2))
+            await turn(order.indexOf(code) + (code === raced ? racers++ : 0));
+          const [, second] = await tx.listPlayers(code);
+          await tx.updateRoom({ ...room, revision: room.revision + 1, updatedAt: 50 });
+          await tx.updatePlayer({ ...second, extraMoves: second.extraMoves + 1 });
+        },
+        { roomOnly: true },
+      );
+    // Two moves on one room read it before either writes: one wins, the other runs again after it.
+    const free = [...others, raced, raced].map(move);
+    const heldMove = move(held.code);
+    let heldDone = false;
+    void heldMove.then(() => (heldDone = true));
+    await within(2000, Promise.all(free));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(heldDone).toBe(false);
+    release();
+    await action;
+    await within(2000, heldMove);
+    expect(runs.get(raced)).toBe(3);
+    expect(runs.get(held.code)).toBe(2);
+    for (const r of list) {
+      const read = (await s.readRoom(r.code))!;
+      const moves = r === list[1] || r === held ? 2 : 1;
+      expect([r.code, read.room.revision, read.room.updatedAt]).toEqual([r.code, moves, 50]);
+      expect(read.players.map((p) => p.extraMoves)).toEqual([0, r === held ? 1 : moves]);
+    }
+  });
+
   it('reads rooms asked for together each on its own, as committed before it was asked', async () => {
     const s = await openStorage(await cluster().createDatabase());
     const list = await rooms(s, 12);
@@ -164,6 +223,20 @@ describeWithPostgres('PostgreSQL batches', (cluster) => {
     await within(2000, Promise.all([hold(r1.code), hold(r2.code)]));
   });
 });
+
+/**
+ * Resolves for everyone once all `n` places have arrived, in the order of their places (each
+ * place waits for the one before it to arrive first).
+ */
+function inTurn(n: number): (place: number) => Promise<void> {
+  const opens: Array<() => void> = [];
+  const arrived = Array.from({ length: n }, () => new Promise<void>((r) => opens.push(r)));
+  return async (place) => {
+    if (place > 0) await arrived[place - 1];
+    opens[place]();
+    await arrived[n - 1];
+  };
+}
 
 /** Resolves for everyone once `n` callers have arrived. */
 function barrier(n: number): () => Promise<void> {

@@ -1,8 +1,8 @@
-import type pg from 'pg';
 import { toUser } from '../rows';
 import type { PlayerRecord, RoomRecord, StorageTx, UserRecord } from '../storage';
-import { playerValues, roomValues, toPlayer, toRoom, type RoomWithMembers } from './postgres-rows';
+import { toPlayer, toRoom, type RoomWithMembers } from './postgres-rows';
 import { RoomConflict } from './postgres-transaction';
+import type { RoomWrite } from './room-writes';
 
 /** The action needs more than this attempt offers; it runs again in a real transaction. */
 export class NeedsTransaction extends Error {
@@ -11,28 +11,24 @@ export class NeedsTransaction extends Error {
   }
 }
 
-type Query = <R extends pg.QueryResultRow>(text: string, values: unknown[]) => Promise<pg.QueryResult<R>>;
-
 export interface OneStatementPools {
   /** The room with its members, as ROOM_WITH_MEMBERS reads it; null when there is none. */
   readonly read: (code: string) => Promise<RoomWithMembers | null>;
-  /** For the write, which must be on disk before it is answered. */
-  readonly write: Query;
+  /**
+   * Applies the write if the room's version is still the one read, on disk before it answers;
+   * false when it did not apply.
+   */
+  readonly write: (write: RoomWrite) => Promise<boolean>;
 }
-
-// Seen marks committed on their own do not raise the version this write checks: they only
-// move times forward, and the later time is kept.
-const ROOM_SET = `status = $2, rows = $3, cols = $4, powerups = $5, host_id = $6, board = $7::jsonb,
-  blocked = $8::jsonb, winner_user_id = $9, created_at = $10, updated_at = greatest(updated_at, $11), finished_at = $12,
-  revision = $13, turn_started_at = $14, ratings = $15::jsonb, rematch_code = $16, rematch_by = $17`;
 
 /**
  * The first attempt of an action on one room, in two round trips and no explicit transaction:
  * the room is read with its players and users in one statement, the action's writes are held
- * here, and `commit` sends them as one statement that applies only if the room's version is
- * still the one read (every write to a room raises it). Most actions (a move, a power-up)
- * only change the room and its players; anything else, such as a battle ending with its
- * ratings or a player joining, throws NeedsTransaction before anything is written.
+ * here, and `commit` sends them as one statement (shared with other rooms' writes due at the
+ * same time) that applies only if the room's version is still the one read (every write to a
+ * room raises it). Most actions (a move, a power-up) only change the room and its players;
+ * anything else, such as a battle ending with its ratings or a player joining, throws
+ * NeedsTransaction before anything is written.
  */
 export class OneStatementTx implements StorageTx {
   private _code: string | null = null;
@@ -40,6 +36,7 @@ export class OneStatementTx implements StorageTx {
   private _players: PlayerRecord[] = [];
   private readonly _users = new Map<number, UserRecord>();
   private _room: RoomRecord | null = null;
+  private _read: RoomRecord | null = null;
   private readonly _changed = new Map<number, PlayerRecord>();
 
   constructor(private readonly _db: OneStatementPools) {}
@@ -52,7 +49,8 @@ export class OneStatementTx implements StorageTx {
     this._version = row.version;
     this._players = row.player_rows.map(toPlayer);
     for (const u of row.user_rows) this._users.set(u.id, toUser(u));
-    return toRoom(row);
+    this._read = toRoom(row);
+    return this._read;
   }
 
   async listPlayers(code: string): Promise<PlayerRecord[]> {
@@ -113,30 +111,15 @@ export class OneStatementTx implements StorageTx {
 
   /** Writes what the action changed, or throws RoomConflict (nothing written) if the room moved on. */
   async commit(): Promise<void> {
-    if (this._code === null || (this._room === null && this._changed.size === 0)) return;
-    const values: unknown[] = this._room === null ? [this._code] : roomValues(this._room);
-    const set = this._room === null ? '' : `${ROOM_SET}, `;
-    values.push(this._version);
-    const checked = `$${values.length}`;
-    const parts = [
-      `r AS (UPDATE rooms SET ${set}version = version + 1 WHERE code = $1 AND version = ${checked} RETURNING 1)`,
-    ];
-    let n = 0;
-    for (const player of this._changed.values()) {
-      const at = values.length;
-      values.push(...playerValues(player));
-      const $ = (i: number) => `$${at + i}`;
-      parts.push(
-        `p${++n} AS (UPDATE players SET seat = ${$(3)}, joined_at = ${$(4)}, last_seen_at = greatest(last_seen_at, ${$(5)}),
-           powerups = ${$(6)}::jsonb, extra_moves = ${$(7)}, active = ${$(8)}
-         WHERE room_code = ${$(1)} AND user_id = ${$(2)} AND EXISTS (SELECT 1 FROM r) RETURNING 1)`,
-      );
-    }
-    const { rows } = await this._db.write<{ n: number }>(
-      `WITH ${parts.join(',\n')} SELECT count(*)::int AS n FROM r`,
-      values,
-    );
-    if (rows[0].n !== 1) throw new RoomConflict(this._code);
+    if (this._code === null || this._read === null || (this._room === null && this._changed.size === 0)) return;
+    // A room left as read is written back as read: nothing but a seen mark can have changed
+    // it while its version stayed, and the later time is kept.
+    const written = await this._db.write({
+      room: this._room ?? this._read,
+      version: this._version,
+      players: [...this._changed.values()],
+    });
+    if (!written) throw new RoomConflict(this._code);
   }
 
   private _mine(code: string, what: string): void {

@@ -25,6 +25,7 @@ import { PostgresRoomSignal, RoomAnnouncer } from './postgres-room-signal';
 import { PostgresTx, RoomConflict, TallyConflict, prepared } from './postgres-transaction';
 import { SeenMarks } from './seen-marks';
 import { Batcher } from './batcher';
+import { RoomWrites } from './room-writes';
 
 /** Most rooms read in one statement. */
 const ROOMS_PER_READ = 200;
@@ -73,6 +74,8 @@ export class PostgresStorage implements Storage {
     ROOMS_PER_READ,
     READ_LANES,
   );
+  // Moves' writes due together share one statement and one wait for the disk.
+  private readonly _roomWrites = new RoomWrites((text, values) => this._query(text, values, this._pool));
   private readonly _versionReads = new Batcher<string, string | null>(
     async (codes) => {
       const { rows } = await this._query<{ code: string; v: string }>(
@@ -210,7 +213,7 @@ export class PostgresStorage implements Storage {
       try {
         const tx = new OneStatementTx({
           read: (code) => this._roomReads.add(code),
-          write: (text, values) => this._query(text, values, this._pool),
+          write: (write) => this._roomWrites.write(write),
         });
         const result = await work(tx);
         await tx.commit();

@@ -1,0 +1,139 @@
+import type pg from 'pg';
+import type { PlayerRecord, RoomRecord } from '../storage';
+import { Batcher } from './batcher';
+import { isRetryableConflict } from './postgres-errors';
+import { playerValues, roomValues } from './postgres-rows';
+
+/** A room action's writes, to apply only if the room's version is still the one read. */
+export interface RoomWrite {
+  readonly room: RoomRecord;
+  readonly version: number;
+  readonly players: ReadonlyArray<PlayerRecord>;
+}
+
+type Query = <R extends pg.QueryResultRow>(text: string, values: unknown[]) => Promise<pg.QueryResult<R>>;
+
+/** Most rooms written in one statement. */
+const BATCH = 200;
+/** Batches on their way at once; each waits for the disk. */
+const LANES = 4;
+
+// Seen marks committed on their own do not raise the version checked here: they only move
+// times forward, and the later time is kept.
+const ROOM_SET = `status = $2, rows = $3, cols = $4, powerups = $5, host_id = $6, board = $7::jsonb,
+  blocked = $8::jsonb, winner_user_id = $9, created_at = $10, updated_at = greatest(updated_at, $11), finished_at = $12,
+  revision = $13, turn_started_at = $14, ratings = $15::jsonb, rematch_code = $16, rematch_by = $17`;
+
+/**
+ * Many rooms' writes in one statement. A room another session holds is skipped rather than
+ * waited for (waiting while holding the batch's other rooms could deadlock with it), and so
+ * is a room whose version moved on. Players are written only for the rooms written. The
+ * answer names the rooms written and those whose version (as of the statement's start) was
+ * no longer the one read; any other was skipped as held.
+ */
+const MANY = `WITH v AS (
+    SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::int[], $5::int[], $6::bool[], $7::int[],
+      $8::text[], $9::text[], $10::int[], $11::bigint[], $12::bigint[], $13::bigint[], $14::bigint[],
+      $15::bigint[], $16::text[], $17::text[], $18::int[])
+    AS v(code, expected, status, rows, cols, powerups, host_id, board, blocked, winner_user_id, created_at,
+      updated_at, finished_at, revision, turn_started_at, ratings, rematch_code, rematch_by)),
+  free AS (
+    SELECT rooms.code FROM rooms JOIN v ON rooms.code = v.code AND rooms.version = v.expected
+    FOR UPDATE OF rooms SKIP LOCKED),
+  r AS (
+    UPDATE rooms SET status = v.status, rows = v.rows, cols = v.cols, powerups = v.powerups,
+      host_id = v.host_id, board = v.board::jsonb, blocked = v.blocked::jsonb, winner_user_id = v.winner_user_id,
+      created_at = v.created_at, updated_at = greatest(rooms.updated_at, v.updated_at),
+      finished_at = v.finished_at, revision = v.revision, turn_started_at = v.turn_started_at,
+      ratings = v.ratings::jsonb, rematch_code = v.rematch_code, rematch_by = v.rematch_by,
+      version = rooms.version + 1
+    FROM v WHERE rooms.code = v.code AND rooms.version = v.expected AND rooms.code IN (SELECT code FROM free)
+    RETURNING rooms.code),
+  pv AS (
+    SELECT * FROM unnest($19::text[], $20::int[], $21::int[], $22::bigint[], $23::bigint[], $24::text[],
+      $25::int[], $26::bool[])
+    AS pv(room_code, user_id, seat, joined_at, last_seen_at, powerups, extra_moves, active)),
+  p AS (
+    UPDATE players SET seat = pv.seat, joined_at = pv.joined_at,
+      last_seen_at = greatest(players.last_seen_at, pv.last_seen_at), powerups = pv.powerups::jsonb,
+      extra_moves = pv.extra_moves, active = pv.active
+    FROM pv WHERE players.room_code = pv.room_code AND players.user_id = pv.user_id
+      AND pv.room_code IN (SELECT code FROM r)
+    RETURNING 1)
+  SELECT code, true AS written FROM r
+  UNION ALL
+  SELECT v.code, false FROM v LEFT JOIN rooms ON rooms.code = v.code
+  WHERE rooms.version IS DISTINCT FROM v.expected`;
+
+/**
+ * The conditional writes of room actions (see OneStatementTx), sent together: every move of a
+ * busy server would otherwise cost a round trip and a wait for the disk of its own. Each
+ * caller learns whether its own write won. One that was skipped because another session held
+ * its room is written on its own, waiting for that room alone, as it would have been unbatched.
+ */
+export class RoomWrites {
+  /** Each write's answer: written, lost (its room moved on), or held (still to be tried). */
+  private readonly _batcher: Batcher<RoomWrite, Outcome>;
+
+  constructor(private readonly _query: Query) {
+    this._batcher = new Batcher((writes) => this._many(writes), BATCH, LANES);
+  }
+
+  /** True when the write applied; false (nothing written) when the room moved on or is gone. */
+  async write(write: RoomWrite): Promise<boolean> {
+    const outcome = await this._batcher.add(write);
+    return outcome === 'held' ? this.writeOne(write) : outcome === 'written';
+  }
+
+  /** One room's write in its own statement, waiting for the room if another session holds it. */
+  async writeOne(write: RoomWrite): Promise<boolean> {
+    const values = roomValues(write.room);
+    values.push(write.version);
+    const checked = `$${values.length}`;
+    const parts = [
+      `r AS (UPDATE rooms SET ${ROOM_SET}, version = version + 1 WHERE code = $1 AND version = ${checked} RETURNING 1)`,
+    ];
+    let n = 0;
+    for (const player of write.players) {
+      const at = values.length;
+      values.push(...playerValues(player));
+      const $ = (i: number) => `$${at + i}`;
+      parts.push(
+        `p${++n} AS (UPDATE players SET seat = ${$(3)}, joined_at = ${$(4)}, last_seen_at = greatest(last_seen_at, ${$(5)}),
+           powerups = ${$(6)}::jsonb, extra_moves = ${$(7)}, active = ${$(8)}
+         WHERE room_code = ${$(1)} AND user_id = ${$(2)} AND EXISTS (SELECT 1 FROM r) RETURNING 1)`,
+      );
+    }
+    const { rows } = await this._query<{ n: number }>(
+      `WITH ${parts.join(',\n')} SELECT count(*)::int AS n FROM r`,
+      values,
+    );
+    return rows[0].n === 1;
+  }
+
+  private async _many(writes: RoomWrite[]): Promise<Outcome[]> {
+    // One write per room in a statement: a second one for the same room goes on its own
+    // (it was read before the first was written, so at most one of them can win).
+    const first = new Map<string, RoomWrite>();
+    for (const w of writes) if (!first.has(w.room.code)) first.set(w.room.code, w);
+    const list = [...first.values()];
+    const rooms = list.map((w) => roomValues(w.room));
+    const players = list.flatMap((w) => w.players.map(playerValues));
+    const column = <V>(rows: unknown[][], i: number) => rows.map((row) => row[i] as V);
+    const values: unknown[] = [column(rooms, 0), list.map((w) => w.version)];
+    for (let i = 1; i < 17; i++) values.push(column(rooms, i));
+    for (let i = 0; i < 8; i++) values.push(column(players, i));
+    let rows: Array<{ code: string; written: boolean }>;
+    try {
+      ({ rows } = await this._query<{ code: string; written: boolean }>(MANY, values));
+    } catch (error) {
+      // Nothing of the batch was written; each write is tried on its own.
+      if (isRetryableConflict(error)) return writes.map(() => 'held');
+      throw error;
+    }
+    const outcome = new Map<string, Outcome>(rows.map((r) => [r.code, r.written ? 'written' : 'lost']));
+    return writes.map((w) => (first.get(w.room.code) === w ? (outcome.get(w.room.code) ?? 'held') : 'held'));
+  }
+}
+
+type Outcome = 'written' | 'lost' | 'held';
