@@ -111,7 +111,7 @@ export class OneStatementTx implements StorageTx {
 
   /** Writes what the action changed, or throws RoomConflict (nothing written) if the room moved on. */
   async commit(): Promise<void> {
-    if (this._code === null || this._read === null || (this._room === null && this._changed.size === 0)) return;
+    if (this._read === null || (this._room === null && this._changed.size === 0)) return;
     // A room left as read is written back as read: nothing but a seen mark can have changed
     // it while its version stayed, and the later time is kept.
     const written = await this._db.write({
@@ -119,7 +119,7 @@ export class OneStatementTx implements StorageTx {
       version: this._version,
       players: [...this._changed.values()],
     });
-    if (!written) throw new RoomConflict(this._code);
+    if (!written) throw new RoomConflict(this._read.code);
   }
 
   private _mine(code: string, what: string): void {
