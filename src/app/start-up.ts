@@ -120,7 +120,17 @@ async function _start(steps: StartUpSteps): Promise<void> {
   afterFrame(() => localData.start());
 }
 
-/** Ends the current task, so that the browser may handle input and draw in between. */
+interface YieldingScheduler {
+  yield(): Promise<void>;
+}
+
+/**
+ * Ends the current task, so that the browser may handle input and draw in between. Where the
+ * browser can, the start-up goes on ahead of other queued work (such as writing the script's
+ * code cache), rather than behind it as a timer would.
+ */
 function yieldToBrowser(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<YieldingScheduler> }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
