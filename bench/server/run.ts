@@ -6,7 +6,8 @@
 // the limit, to find how many players the setup holds.
 // Settings: BENCH_PLAYERS (5000), BENCH_SECONDS (20), BENCH_AGENTS (4), BENCH_ROUTE_SECONDS (8),
 // BENCH_SETUPS (sqlite,pg1,pg2), BENCH_HUMAN_STEP (2500), BENCH_HUMAN_MAX (40000),
-// BENCH_HUMAN_SECONDS (10), BENCH_SKIP_HUMAN=1, BENCH_SKIP_PG=1, BENCH_SKIP_PUSH=1.
+// BENCH_HUMAN_SECONDS (10), BENCH_SKIP_HUMAN=1, BENCH_SKIP_PG=1, BENCH_SKIP_PUSH=1,
+// BENCH_CPU_PROFILE=<folder> (each server writes a V8 CPU profile there when it stops).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +36,9 @@ const HUMAN_MAX = Number(env.BENCH_HUMAN_MAX ?? 40_000);
 const HUMAN_SECONDS = Number(env.BENCH_HUMAN_SECONDS ?? 10);
 const SKIP_HUMAN = env.BENCH_SKIP_HUMAN === '1';
 const SKIP_PUSH = env.BENCH_SKIP_PUSH === '1';
+const SERVER_NODE_ARGS = env.BENCH_CPU_PROFILE
+  ? ['--cpu-prof', `--cpu-prof-dir=${env.BENCH_CPU_PROFILE}`]
+  : [];
 /** The push path of each setup: players with the room's event stream open. */
 const pushed: Array<{ readonly setup: string } & PushFigures> = [];
 /** The p99 a human-paced step must stay under to count as held. */
@@ -105,6 +109,14 @@ interface Row {
   readonly movesPerSecond: number | null;
   /** The instances meanwhile: memory, and time their event loop ran and waited for its core. */
   readonly server: ServerFigures;
+  /** Main-thread time of the busiest instance per answer it gave (polls and moves), in µs. */
+  readonly cpuPerAnswer: number;
+}
+
+/** Answers are spread evenly over the instances, so the busiest one's share is 1/instances. */
+function cpuPerAnswer(server: ServerFigures, answersPerSecond: number, instances: number): number {
+  const perInstance = answersPerSecond / instances;
+  return perInstance > 0 ? ((server.ranPercent / 100) * 1e6) / perInstance : 0;
 }
 
 interface HumanHeld {
@@ -116,8 +128,15 @@ interface HumanHeld {
   readonly capped: boolean;
 }
 
-function routeRow(scenario: 'trivial' | 'state', setup: string, r: RouteFigures, server: ServerFigures): Row {
+function routeRow(
+  scenario: 'trivial' | 'state',
+  setup: string,
+  r: RouteFigures,
+  server: ServerFigures,
+  instances: number,
+): Row {
   return {
+    cpuPerAnswer: cpuPerAnswer(server, r.perSecond, instances),
     scenario,
     setup,
     players: null,
@@ -136,8 +155,10 @@ function playersRow(
   setup: string,
   r: SimulationResult,
   server: ServerFigures,
+  instances: number,
 ): Row {
   return {
+    cpuPerAnswer: cpuPerAnswer(server, r.statePerSecond + r.movesPerSecond, instances),
     scenario,
     setup,
     players: r.players,
@@ -158,7 +179,8 @@ function printRow(r: Row): void {
   console.log(
     `${r.scenario.padEnd(8)} ${players}${r.reqPerSecond.toFixed(0)} req/s, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, ` +
       `errors ${r.errors}${moves}, max RSS ${mb(r.server.maxRss)}, ` +
-      `server ran ${r.server.ranPercent.toFixed(0)} % / waited for its core ${r.server.waitedPercent.toFixed(0)} %`,
+      `server ran ${r.server.ranPercent.toFixed(0)} % / waited for its core ${r.server.waitedPercent.toFixed(0)} %, ` +
+      `${r.cpuPerAnswer.toFixed(0)} µs per answer`,
   );
 }
 
@@ -181,6 +203,7 @@ async function measure(
   held: HumanHeld[],
 ): Promise<void> {
   const urls = servers.map((s) => s.baseUrl);
+  const n = servers.length;
   const rss = new ServerSampler(servers);
   const add = (row: Row) => {
     rows.push(row);
@@ -188,8 +211,8 @@ async function measure(
   };
   console.log(`\n== ${setup}`);
   try {
-    add(routeRow('trivial', setup, await trivialRoute(urls, TRIVIAL_PATH, ROUTE_SECONDS), rss.take()));
-    add(routeRow('state', setup, await stateRoute(urls, 100, ROUTE_SECONDS), rss.take()));
+    add(routeRow('trivial', setup, await trivialRoute(urls, TRIVIAL_PATH, ROUTE_SECONDS), rss.take(), n));
+    add(routeRow('state', setup, await stateRoute(urls, 100, ROUTE_SECONDS), rss.take(), n));
 
     console.log(`setting up ${PLAYERS} busy players…`);
     const busy = await simulation(urls, 'busy');
@@ -198,7 +221,7 @@ async function measure(
       await new Promise((r) => setTimeout(r, pollPeriodMs));
       rss.take();
       const busyResult = await busy.measure(SECONDS);
-      add(playersRow('busy', setup, busyResult, rss.take()));
+      add(playersRow('busy', setup, busyResult, rss.take(), n));
       if (Object.keys(busyResult.errorKinds).length > 0) console.log('errors by kind', busyResult.errorKinds);
       await busy.stop();
     } finally {
@@ -222,7 +245,7 @@ async function measure(
         await new Promise((r) => setTimeout(r, HUMAN_WARM_UP_MS));
         rss.take();
         const result = await human.measure(HUMAN_SECONDS);
-        add(playersRow('human', setup, result, rss.take()));
+        add(playersRow('human', setup, result, rss.take(), n));
         if (Object.keys(result.errorKinds).length > 0) console.log('errors by kind', result.errorKinds);
         if (result.p99 >= HUMAN_P99_LIMIT_MS || result.moveP99 >= HUMAN_P99_LIMIT_MS || result.errors > 0) {
           capped = false;
@@ -246,12 +269,12 @@ async function measure(
 
 function table(rows: Row[]): string {
   const head =
-    '| scenario | setup | players | req/s | p50 | p99 | move p99 | errors | moves/s | max RSS per instance | server ran / waited for its core |';
-  const line = '|---|---|---|---|---|---|---|---|---|---|---|';
+    '| scenario | setup | players | req/s | p50 | p99 | move p99 | errors | moves/s | max RSS per instance | server ran / waited for its core | µs per answer |';
+  const line = '|---|---|---|---|---|---|---|---|---|---|---|---|';
   const body = rows.map(
     (r) =>
       `| ${r.scenario} | ${r.setup} | ${r.players ?? ''} | ${r.reqPerSecond.toFixed(0)} | ${ms(r.p50)} | ${ms(r.p99)} | ` +
-      `${r.moveP99 === null ? '' : ms(r.moveP99)} | ${r.errors} | ${r.movesPerSecond === null ? '' : r.movesPerSecond.toFixed(0)} | ${mb(r.server.maxRss)} | ${r.server.ranPercent.toFixed(0)} % / ${r.server.waitedPercent.toFixed(0)} % |`,
+      `${r.moveP99 === null ? '' : ms(r.moveP99)} | ${r.errors} | ${r.movesPerSecond === null ? '' : r.movesPerSecond.toFixed(0)} | ${mb(r.server.maxRss)} | ${r.server.ranPercent.toFixed(0)} % / ${r.server.waitedPercent.toFixed(0)} % | ${r.cpuPerAnswer.toFixed(0)} |`,
   );
   return [head, line, ...body].join('\n');
 }
@@ -278,6 +301,7 @@ async function main(): Promise<void> {
           await startServerProcess({
             sqlitePath: join(dir, 'bench.db'),
             cpu: hasTaskset ? SERVER_CORES[0] : undefined,
+            nodeArgs: SERVER_NODE_ARGS,
           }),
         ];
       } else {
@@ -291,7 +315,11 @@ async function main(): Promise<void> {
         servers = [];
         for (let i = 0; i < (setup === 'pg1' ? 1 : 2); i++)
           servers.push(
-            await startServerProcess({ databaseUrl: url, cpu: hasTaskset ? SERVER_CORES[i] : undefined }),
+            await startServerProcess({
+              databaseUrl: url,
+              cpu: hasTaskset ? SERVER_CORES[i] : undefined,
+              nodeArgs: SERVER_NODE_ARGS,
+            }),
           );
       }
       started.push(...servers);
@@ -348,6 +376,7 @@ async function main(): Promise<void> {
         maxRssMb: Math.round(r.server.maxRss / (1024 * 1024)),
         serverRanPercent: Math.round(r.server.ranPercent),
         serverWaitedPercent: Math.round(r.server.waitedPercent),
+        cpuUsPerAnswer: Math.round(r.cpuPerAnswer),
       })),
       humanHeld: held,
       push: pushed.map((p) => ({

@@ -75,8 +75,9 @@ export class GameState {
       cols: this.spec.cols,
       players: this.players,
       current: this.current,
-      edges: this.edges.slice(),
-      boxes: this.boxes.slice(),
+      // Spread: slice is slow on frozen lists (see GameEngine.applyMove).
+      edges: [...this.edges],
+      boxes: [...this.boxes],
     };
   }
 
@@ -115,7 +116,9 @@ export class GameState {
 
   /** Every box is owned, which is the case exactly when every line is drawn. */
   get isTerminal(): boolean {
-    return this.boxes.every((owner) => owner !== -1);
+    // A loop: `every` takes a slow path on frozen lists in Node's engine.
+    for (const owner of this.boxes) if (owner === -1) return false;
+    return true;
   }
 
   /** The player with the most boxes, or -1 when the highest count is shared. */

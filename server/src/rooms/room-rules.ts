@@ -328,7 +328,7 @@ export function usePowerup(
       if (owner === -1 || owner === player.seat) {
         throw new ActionError('invalid', `Box ${box} is not owned by another player`);
       }
-      const boxes = board.boxes.slice();
+      const boxes = [...board.boxes];
       boxes[box] = player.seat;
       next = { ...next, board: recordOf(board.copyWith({ boxes })) };
       break;

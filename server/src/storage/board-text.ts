@@ -9,7 +9,9 @@ const texts = new WeakMap<BoardRecord, string>();
 export function boardText(board: BoardRecord): string {
   let text = texts.get(board);
   if (text === undefined) {
-    text = JSON.stringify(board);
+    // The lists copied first: JSON.stringify writes frozen or holey lists (as a game state
+    // keeps them) about twice as slowly as plain ones, and a copy costs a fraction of that.
+    text = JSON.stringify({ ...board, edges: [...board.edges], boxes: [...board.boxes] });
     texts.set(board, text);
   }
   return text;

@@ -17,6 +17,8 @@ export interface ServerProcessOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** Pins the process to one CPU (taskset), for figures "on one core". */
   readonly cpu?: number;
+  /** Further options for node itself (a CPU profile, say). */
+  readonly nodeArgs?: ReadonlyArray<string>;
 }
 
 export interface ServerProcess {
@@ -63,7 +65,7 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
 
   // node --import tsx keeps the server in this one process, so its PID is the server's.
   // taskset execs the command, so the PID stays the server's.
-  const argv = [process.execPath, '--import', 'tsx', mainPath];
+  const argv = [process.execPath, ...(options.nodeArgs ?? []), '--import', 'tsx', mainPath];
   if (options.cpu !== undefined) argv.unshift('taskset', '-c', String(options.cpu));
   const child = spawn(argv[0], argv.slice(1), {
     cwd: repoRoot,
