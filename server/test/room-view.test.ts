@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readBattleAnswer } from '../../src/protocol';
 import * as rules from '../src/rooms/room-rules';
 import type { RoomSnapshot } from '../src/rooms/room-rules';
-import { answerText, viewRoom } from '../src/rooms/room-view';
+import { answerText, roomAnswerText, viewRoom } from '../src/rooms/room-view';
 import type { UserRecord } from '../src/storage/storage';
 import { sequenceRandom } from './helpers';
 
@@ -30,6 +30,7 @@ function expectSameText(snap: RoomSnapshot, viewer: number, now: number): void {
   const view = viewRoom(snap, viewer, users, now, 60_000);
   const text = answerText(view, snap.room!.board);
   expect(text).toBe(JSON.stringify({ battle: view }));
+  expect(roomAnswerText(snap, viewer, users, now, 60_000)).toBe(text);
   expect(readBattleAnswer(JSON.parse(text))).toEqual(view);
 }
 

@@ -1,7 +1,6 @@
 // Longer than our usual files on purpose: every room action and every read that answers a poll
 // or a stream goes through this one path, so none can skip the seen mark or a forfeit due.
 import type {
-  BoardRecord,
   PlayerRecord,
   RatingChange,
   ResultRecord,
@@ -18,7 +17,7 @@ import { DEFAULT_LOBBIES_PER_USER, isStale, openLobby, sweepCutoffs } from './ro
 import * as rematchRules from './rematch-rules';
 import * as rules from './room-rules';
 import type { PowerupRequest, RoomSnapshot } from './room-rules';
-import { answerText, screenKey, secondsLeft, viewRoom, type RoomView } from './room-view';
+import { answerText, roomAnswerText, screenKey, secondsLeft, viewRoom, type RoomView } from './room-view';
 import { StateCache } from './state-cache';
 
 export { DEFAULT_LOBBIES_PER_USER, DONE_KEPT_MS, LOBBY_IDLE_MS, RUNNING_IDLE_MS } from './room-lifetime';
@@ -37,6 +36,14 @@ function revised(marked: RoomSnapshot, after: RoomSnapshot): RoomSnapshot {
   if (after === marked || after.room === null) return after;
   return { ...after, room: { ...after.room, revision: marked.room!.revision + 1 } };
 }
+
+/** What an action answers, made from the room as written and its members' users. */
+type Render<T> = (
+  snap: RoomSnapshot,
+  userId: number,
+  users: ReadonlyMap<number, UserRecord>,
+  now: number,
+) => T;
 
 export interface RoomServiceOptions {
   readonly storage: Storage;
@@ -62,6 +69,11 @@ export class RoomService {
   private readonly _lobbiesPerUser: number;
   private readonly _states = new StateCache();
   private readonly _onChange: ((code: string) => void) | undefined;
+  // Made once: a function made per request costs more than it seems where names are kept.
+  private readonly _viewOf: Render<RoomView> = (snap, userId, users, now) =>
+    viewRoom(snap, userId, users, now, this._turnMs);
+  private readonly _textOf: Render<string> = (snap, userId, users, now) =>
+    roomAnswerText(snap, userId, users, now, this._turnMs);
 
   constructor(options: RoomServiceOptions) {
     this._storage = options.storage;
@@ -138,7 +150,10 @@ export class RoomService {
    * the room. A due seen mark is written alone; a forfeit or a stale room takes the room.
    */
   async state(userId: number, code: string): Promise<RoomView> {
-    return (await this._poll(userId, code, this._now())).view;
+    const now = this._now();
+    const quick = await this._quickPoll(userId, code, now);
+    if (quick !== null) return viewRoom(quick.seen, userId, quick.users, now, this._turnMs);
+    return this._fullPoll(userId, code);
   }
 
   /**
@@ -165,13 +180,14 @@ export class RoomService {
       }
       this._states.delete(code, userId);
     }
-    const poll = await this._poll(userId, code, now);
+    const quick = await this._quickPoll(userId, code, now);
+    if (quick === null) return Buffer.from(answerText(await this._fullPoll(userId, code), null));
     // Encoded once, so a kept answer goes out without being converted again.
-    const answer = Buffer.from(answerText(poll.view, poll.board));
+    const answer = Buffer.from(roomAnswerText(quick.seen, userId, quick.users, now, this._turnMs));
     // The version came with the read, so the answer is exactly as new as the version it is kept under.
-    const version = poll.version;
-    if (version !== undefined && poll.unchanged !== null) {
-      const until = this._holdsUntil(poll.unchanged, userId, now);
+    const version = quick.version;
+    if (version !== undefined && quick.seen === quick.snap) {
+      const until = this._holdsUntil(quick.snap, userId, now);
       // The text is kept only once the room stood still since this requester's last poll: in
       // a lively game every poll finds a new version, and keeping each answer would only
       // feed the garbage collector.
@@ -198,30 +214,12 @@ export class RoomService {
     if (quick === null) return { key: null, answer: (await this.stateAnswer(userId, code)).toString('utf8') };
     const key = screenKey(quick.seen, now);
     if (key === lastKey) return { key, answer: null };
-    const view = viewRoom(quick.seen, userId, quick.users, now, this._turnMs);
-    return { key, answer: answerText(view, quick.seen.room!.board) };
+    return { key, answer: roomAnswerText(quick.seen, userId, quick.users, now, this._turnMs) };
   }
 
-  /** The view of a poll, and the snapshot it was built from when the poll wrote nothing. */
-  private async _poll(
-    userId: number,
-    code: string,
-    now: number,
-  ): Promise<{
-    view: RoomView;
-    board: BoardRecord | null;
-    unchanged: RoomSnapshot | null;
-    version: string | undefined;
-  }> {
-    const quick = await this._quickPoll(userId, code, now);
-    if (quick !== null) {
-      const { seen, snap, users } = quick;
-      const view = viewRoom(seen, userId, users, now, this._turnMs);
-      const unchanged = seen === snap ? snap : null;
-      return { view, board: seen.room!.board, unchanged, version: quick.version };
-    }
-    const view = await this._answer(this._act(code, userId, true, (snap) => snap));
-    return { view, board: null, unchanged: null, version: undefined };
+  /** A poll that holds the room: a forfeit or a stale room is settled on the way. */
+  private _fullPoll(userId: number, code: string): Promise<RoomView> {
+    return this._answer(this._act(code, userId, true, (snap) => snap));
   }
 
   /**
@@ -273,36 +271,24 @@ export class RoomService {
   }
 
   async move(userId: number, code: string, edge: number): Promise<RoomView> {
-    return (await this._move(userId, code, edge)).view;
+    return this._answer(
+      this._act(code, userId, true, (snap, now) => rules.move(snap, userId, edge, now), ROOM_ONLY),
+    );
   }
 
-  /** `move` as the bytes of the answer `{"battle": …}`. */
+  /** `move` as the bytes of the answer `{"battle": …}`, written without a view in between. */
   async moveAnswer(userId: number, code: string, edge: number): Promise<Buffer> {
-    const { view, board } = await this._move(userId, code, edge);
-    return Buffer.from(answerText(view, board));
-  }
-
-  /** The mover's view, and the board record it was made from. */
-  private async _move(
-    userId: number,
-    code: string,
-    edge: number,
-  ): Promise<{ view: RoomView; board: BoardRecord | null }> {
-    let board: BoardRecord | null = null;
-    const view = await this._answer(
-      this._act(
+    const text = await this._answer(
+      this._actWith(
         code,
         userId,
         true,
-        (snap, now) => {
-          const after = rules.move(snap, userId, edge, now);
-          board = after.room?.board ?? null;
-          return after;
-        },
+        (snap, now) => rules.move(snap, userId, edge, now),
+        this._textOf,
         ROOM_ONLY,
       ),
     );
-    return { view, board };
+    return Buffer.from(text);
   }
 
   powerup(userId: number, code: string, request: PowerupRequest): Promise<RoomView> {
@@ -319,7 +305,7 @@ export class RoomService {
     return this._storage.sweepRooms(sweepCutoffs(this._now()));
   }
 
-  private async _answer(view: Promise<RoomView | null>): Promise<RoomView> {
+  private async _answer<T>(view: Promise<T | null>): Promise<T> {
     const result = await view;
     // Only leaving can empty a room; every other action keeps it.
     if (result === null) throw new Error('Room vanished during an action');
@@ -327,13 +313,25 @@ export class RoomService {
   }
 
   /** Loads and holds the room, applies `action`, writes the difference; null when the room is gone. */
-  private async _act(
+  private _act(
     code: string,
     userId: number,
     membersOnly: boolean,
     action: (snap: RoomSnapshot, now: number) => RoomSnapshot,
     options?: TransactionOptions,
   ): Promise<RoomView | null> {
+    return this._actWith(code, userId, membersOnly, action, this._viewOf, options);
+  }
+
+  /** `_act`, answering what `render` makes of the room as written. */
+  private async _actWith<T>(
+    code: string,
+    userId: number,
+    membersOnly: boolean,
+    action: (snap: RoomSnapshot, now: number) => RoomSnapshot,
+    render: Render<T>,
+    options?: TransactionOptions,
+  ): Promise<T | null> {
     let changed = false;
     const result = await this._storage.transaction(async (tx) => {
       changed = false;
@@ -356,7 +354,7 @@ export class RoomService {
       const after = revised(marked, action(rules.forfeitIdle(marked, now, this._turnMs), now));
       changed = after !== marked;
       const written = await this._write(tx, before, after, now);
-      return written.room === null ? null : this._view(tx, written, userId, now);
+      return written.room === null ? null : render(written, userId, await this._users(tx, written), now);
     }, options);
     if (changed) this._onChange?.(code);
     if (result === 'gone') throw new ActionError('not_found', 'Unknown room', 'unknown_room');
@@ -447,7 +445,11 @@ export class RoomService {
   }
 
   private async _view(tx: StorageTx, snap: RoomSnapshot, userId: number, now: number): Promise<RoomView> {
+    return viewRoom(snap, userId, await this._users(tx, snap), now, this._turnMs);
+  }
+
+  private async _users(tx: StorageTx, snap: RoomSnapshot): Promise<ReadonlyMap<number, UserRecord>> {
     const users = await tx.getUsers(snap.players.map((p: PlayerRecord) => p.userId));
-    return viewRoom(snap, userId, new Map(users.map((u: UserRecord) => [u.id, u])), now, this._turnMs);
+    return new Map(users.map((u: UserRecord) => [u.id, u]));
   }
 }

@@ -1,20 +1,27 @@
 import { GameState, type GameStateJson } from '../../../src/domain';
 import type { BattleAnswer, RoomView } from '../../../src/protocol';
 import { boardText } from '../storage/board-text';
-import type { BoardRecord, UserRecord } from '../storage/storage';
+import type { BoardRecord, RatingChange, UserRecord } from '../storage/storage';
 import { isOnline, turnDeadline } from './room-clock';
 import { blockApplies, boardOf, findPlayer, isAborted, type RoomSnapshot } from './room-rules';
 
 export type { RoomView };
 
-/** The room as one member sees it: the board, everyone's scores, and only their own power-ups. */
-export function viewRoom(
+type RoomHead = Omit<RoomView, 'state'>;
+
+/** A view in its two parts: the board's state is most of the text, and is made once per board. */
+interface ViewParts {
+  readonly head: RoomHead;
+  readonly state: RoomView['state'];
+}
+
+function viewParts(
   snap: RoomSnapshot,
   viewerId: number,
   users: ReadonlyMap<number, UserRecord>,
   now: number,
   turnMs: number,
-): RoomView {
+): ViewParts {
   const room = snap.room!;
   const me = findPlayer(snap, viewerId);
   // In the lobby there is no game yet; an empty board of the room's size stands in for it.
@@ -26,8 +33,9 @@ export function viewRoom(
   const winner = room.winnerUserId === null ? undefined : findPlayer(snap, room.winnerUserId);
   const blocked = room.status === 'running' && blockApplies(room.blocked, board) ? room.blocked : null;
   const deadline = turnDeadline(room, turnMs);
-  const ratings = new Map((room.ratings ?? []).map((r) => [r.userId, r]));
-  return {
+  const ratings = room.ratings;
+  const scores = room.board === null ? null : boxCounts(room.board.boxes, board.players);
+  const head: RoomHead = {
     code: room.code,
     version: room.revision,
     status: room.status,
@@ -44,28 +52,72 @@ export function viewRoom(
     aborted: isAborted(room, snap.players),
     players: snap.players.map((p) => {
       const user = users.get(p.userId);
+      const change = ratings === null ? undefined : ratingOf(ratings, p.userId);
       return {
         user_id: p.userId,
         name: user?.username ?? 'Player',
         seat: p.seat,
-        score: room.board === null ? 0 : board.scoreOf(p.seat),
+        score: scores === null ? 0 : (scores[p.seat] ?? 0),
         online: isOnline(p, now),
         active: p.active,
         avatar: user?.avatarUrl ?? null,
-        rating_before: ratings.get(p.userId)?.before ?? null,
-        rating_after: ratings.get(p.userId)?.after ?? null,
+        rating_before: change?.before ?? null,
+        rating_after: change?.after ?? null,
       };
     }),
     my_powerups: me?.powerups ?? [],
     my_extra_moves: me?.extraMoves ?? 0,
     rematch_code: room.rematchCode,
     rematch_by: room.rematchBy,
-    state: {
-      // The stored board is the same JSON as toJson would give, without copying its lists.
-      ...(room.board === null ? board.toJson() : (room.board as GameStateJson)),
-      blocked: blocked === null ? null : { edge: blocked.edge, against: blocked.against },
-    },
   };
+  const state = {
+    // The stored board is the same JSON as toJson would give, without copying its lists.
+    ...(room.board === null ? board.toJson() : (room.board as GameStateJson)),
+    blocked: blocked === null ? null : { edge: blocked.edge, against: blocked.against },
+  };
+  return { head, state };
+}
+
+function ratingOf(ratings: ReadonlyArray<RatingChange>, userId: number): RatingChange | undefined {
+  for (const r of ratings) if (r.userId === userId) return r;
+  return undefined;
+}
+
+/** Boxes per seat, in one pass with an index (the lists are frozen, where for-of is slow). */
+function boxCounts(boxes: ReadonlyArray<number>, players: number): number[] {
+  const counts = new Array<number>(players).fill(0);
+  for (let i = 0; i < boxes.length; i++) {
+    const owner = boxes[i];
+    if (owner >= 0 && owner < players) counts[owner]++;
+  }
+  return counts;
+}
+
+/** The room as one member sees it: the board, everyone's scores, and only their own power-ups. */
+export function viewRoom(
+  snap: RoomSnapshot,
+  viewerId: number,
+  users: ReadonlyMap<number, UserRecord>,
+  now: number,
+  turnMs: number,
+): RoomView {
+  const { head, state } = viewParts(snap, viewerId, users, now, turnMs);
+  return { ...head, state };
+}
+
+/**
+ * `answerText(viewRoom(…), board)` without the view in between: the answer to a poll or a
+ * move is only ever sent, so its head is written as built.
+ */
+export function roomAnswerText(
+  snap: RoomSnapshot,
+  viewerId: number,
+  users: ReadonlyMap<number, UserRecord>,
+  now: number,
+  turnMs: number,
+): string {
+  const { head, state } = viewParts(snap, viewerId, users, now, turnMs);
+  return partsText(head, state, snap.room!.board);
 }
 
 /** What a member's screen shows of a room beyond its revision: the status and who is online. */
@@ -84,9 +136,13 @@ export function secondsLeft(deadline: number | null, now: number): number | null
  * the record the view was made from: its text, made once, stands in for the bulk of the view.
  */
 export function answerText(view: RoomView, board: BoardRecord | null): string {
-  if (board === null || view.state.edges !== board.edges)
-    return JSON.stringify({ battle: view } satisfies BattleAnswer);
   const { state, ...head } = view;
+  return partsText(head, state, board);
+}
+
+function partsText(head: RoomHead, state: RoomView['state'], board: BoardRecord | null): string {
+  if (board === null || state.edges !== board.edges)
+    return JSON.stringify({ battle: { ...head, state } } satisfies BattleAnswer);
   const headText = JSON.stringify(head);
   const stateText = `${boardText(board).slice(0, -1)},"blocked":${JSON.stringify(state.blocked)}}`;
   // head and board are JSON objects with at least one key each, so each ends in "}".
