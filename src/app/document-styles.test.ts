@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
-import { setDocumentStyle, styleOnlyHead } from './document-styles';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApp, h, nextTick } from 'vue';
+import { setDocumentStyle } from '../core/theme/document-styles';
+import { createAppVuetify } from './vuetify';
 
 const sheetTexts = () =>
   document.adoptedStyleSheets.map((s) => [...s.cssRules].map((r) => r.cssText).join(' '));
@@ -22,12 +24,21 @@ describe('run-time styles', () => {
     expect(document.querySelectorAll('style')).toHaveLength(0);
   });
 
-  it("take Vuetify's theme sheet through the head interface, first push and later patches", () => {
-    const head = styleOnlyHead(document);
-    const entry = head.push(() => ({ style: [{ id: 'theme', textContent: ':root { --x: 1; }' }] }));
-    expect(sheetTexts()).toEqual([expect.stringMatching(/--x: 1/)]);
-    entry.patch(() => ({ style: [{ id: 'theme', textContent: ':root { --x: 2; }' }] }));
-    expect(sheetTexts()).toEqual([expect.stringMatching(/--x: 2/)]);
+  it("take the theme's built sheet for the current theme, and the other one when the theme changes", async () => {
+    // This DOM does not parse nested layers, so the text handed to the sheet is read.
+    const replaced = vi.spyOn(CSSStyleSheet.prototype, 'replaceSync');
+    const vuetify = createAppVuetify();
+    const app = createApp({ render: () => h('div') });
+    app.use(vuetify).mount(document.createElement('div'));
+    const background = () => String(replaced.mock.lastCall?.[0]).match(/--v-theme-background: ([\d,]+)/)?.[1];
+    expect(background()).toBe('251,248,255');
+    vuetify.theme.change('dark');
+    await nextTick();
+    expect(background()).toBe('18,19,24');
+    expect(new Set(replaced.mock.contexts)).toHaveLength(1);
+    expect(document.adoptedStyleSheets).toHaveLength(1);
+    app.unmount();
+    replaced.mockRestore();
   });
 
   it('fall back to one style element per name without constructed sheets', () => {

@@ -1,64 +1,17 @@
-/**
- * Styles made at run time (the theme's colours, component rules) go into
- * constructed style sheets. The server's Content-Security-Policy allows no
- * inline `<style>` element, and constructed sheets are not inline markup.
- * Where a browser has no constructed sheets, a `<style>` element stands in.
- */
-const sheets = new WeakMap<Document, Map<string, CSSStyleSheet>>();
-
-function canConstruct(doc: Document): boolean {
-  const Sheet = doc.defaultView?.CSSStyleSheet;
-  return (
-    typeof Sheet === 'function' &&
-    typeof Sheet.prototype.replaceSync === 'function' &&
-    Array.isArray((doc as { adoptedStyleSheets?: unknown }).adoptedStyleSheets)
-  );
-}
-
-/** Sets the style sheet named `id` to `css`, adding it after the ones already set. */
-export function setDocumentStyle(doc: Document, id: string, css: string): void {
-  if (!canConstruct(doc)) {
-    let style = doc.getElementById(id) as HTMLStyleElement | null;
-    if (!style) {
-      style = doc.createElement('style');
-      style.id = id;
-      doc.head.append(style);
-    }
-    style.textContent = css;
-    return;
-  }
-  let byId = sheets.get(doc);
-  if (!byId) sheets.set(doc, (byId = new Map()));
-  let sheet = byId.get(id);
-  if (!sheet) {
-    sheet = new doc.defaultView!.CSSStyleSheet();
-    byId.set(id, sheet);
-    doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
-  }
-  sheet.replaceSync(css);
-}
-
-interface HeadStyle {
-  readonly id?: string;
-  readonly textContent?: string;
-}
-type HeadInput = () => { readonly style?: ReadonlyArray<HeadStyle> };
+import { setDocumentStyle } from '../core/theme/document-styles';
 
 /**
- * The small part of a document-head manager that Vuetify uses for its theme
- * style sheet (it looks for one under the `usehead` key): with it, the
- * theme's colours land in a constructed sheet instead of a `<style>` element.
+ * The part of a document-head manager that Vuetify's theme looks for under the `usehead` key, in
+ * its older form: Vuetify hands it the theme's sheet as a getter and calls `updateDOM` in an
+ * effect. This one never reads the getter, so Vuetify never generates the sheet; it sets the one
+ * made at build time for the current theme (`sheet`, read in that effect, so a change of theme
+ * sets the new one).
  */
-export function styleOnlyHead(doc: Document) {
-  const apply = (input: HeadInput) => {
-    for (const style of input().style ?? []) {
-      if (style.id) setDocumentStyle(doc, style.id, style.textContent ?? '');
-    }
-  };
+export function builtThemeHead(doc: Document, id: string, sheet: () => string) {
   return {
-    push(input: HeadInput) {
-      apply(input);
-      return { patch: apply };
+    addHeadObjs(): void {},
+    updateDOM(): void {
+      setDocumentStyle(doc, id, sheet());
     },
   };
 }

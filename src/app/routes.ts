@@ -8,11 +8,18 @@ import {
 import type { AppPath } from '../core/router';
 import HomeScreen from '../features/home/HomeScreen.vue';
 import { loadGame } from './providers';
+import { loadThemeUtilities } from '../core/theme/theme-utilities';
 
 type ScreenRoute = RouteRecordRaw & {
   readonly path: AppPath;
   readonly component: () => Promise<RouteComponent>;
 };
+
+/** A screen drawn with the toolkit's components, which need the theme's colour classes. */
+const withToolkit =
+  (load: () => Promise<RouteComponent>): (() => Promise<RouteComponent>) =>
+  () =>
+    Promise.all([load(), loadThemeUtilities()]).then(([screen]) => screen);
 
 /** The screens, all siblings; none reads anything from its path. */
 export const routes: ReadonlyArray<ScreenRoute> = [
@@ -21,28 +28,45 @@ export const routes: ReadonlyArray<ScreenRoute> = [
   {
     path: '/game',
     name: 'game',
-    component: () =>
+    component: withToolkit(() =>
       Promise.all([import('../features/game/GameScreen.vue'), loadGame()]).then(([screen]) => screen),
+    ),
   },
-  { path: '/battle', name: 'battle', component: () => import('../features/battle/BattleHomeScreen.vue') },
+  {
+    path: '/battle',
+    name: 'battle',
+    component: withToolkit(() => import('../features/battle/BattleHomeScreen.vue')),
+  },
   {
     path: '/battle/room',
     name: 'battle-room',
-    component: () => import('../features/battle/BattleRoomScreen.vue'),
+    component: withToolkit(() => import('../features/battle/BattleRoomScreen.vue')),
   },
   {
     path: '/leaderboard',
     name: 'leaderboard',
-    component: () => import('../features/leaderboard/LeaderboardScreen.vue'),
+    component: withToolkit(() => import('../features/leaderboard/LeaderboardScreen.vue')),
   },
-  { path: '/profile', name: 'profile', component: () => import('../features/profile/ProfileScreen.vue') },
+  {
+    path: '/profile',
+    name: 'profile',
+    component: withToolkit(() => import('../features/profile/ProfileScreen.vue')),
+  },
   {
     path: '/settings',
     name: 'settings',
-    component: () => import('../features/settings/SettingsScreen.vue'),
+    component: withToolkit(() => import('../features/settings/SettingsScreen.vue')),
   },
-  { path: '/history', name: 'history', component: () => import('../features/review/HistoryScreen.vue') },
-  { path: '/review', name: 'review', component: () => import('../features/review/ReviewScreen.vue') },
+  {
+    path: '/history',
+    name: 'history',
+    component: withToolkit(() => import('../features/review/HistoryScreen.vue')),
+  },
+  {
+    path: '/review',
+    name: 'review',
+    component: withToolkit(() => import('../features/review/ReviewScreen.vue')),
+  },
 ];
 
 /** An invite link: the battle entry with the room code filled in. */

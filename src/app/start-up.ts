@@ -9,7 +9,6 @@ import { containerKey } from '../core/di/vue';
 import type { Preferences } from '../platform/preferences';
 import type { SqliteDatabase } from '../platform/sqlite';
 import type { ErrorGuard } from './error-guard';
-import { styleOnlyHead } from './document-styles';
 import { showPlainMessage } from './plain-message';
 import { screenLoadFailedKey, watchScreenLoads } from './screen-load';
 import PlinquetApp from './PlinquetApp.vue';
@@ -92,8 +91,6 @@ async function _start(steps: StartUpSteps): Promise<void> {
     steps.guard.report(error);
     if (mounting) failedWhileMounting = true;
   };
-  // Before the toolkit: Vuetify picks its way of adding the theme's styles when installed.
-  app.provide('usehead', styleOnlyHead(steps.root.ownerDocument));
   app.provide(containerKey, container);
   app.provide(screenLoadFailedKey, screenLoadFailed);
   app.use(toolkit);

@@ -1,4 +1,4 @@
-import { setDocumentStyle } from './document-styles';
+import { setDocumentStyle } from '../core/theme/document-styles';
 
 /**
  * Runs a theme change as a 200 ms linear cross-fade of the whole page, so
