@@ -147,8 +147,13 @@ const roomsWithMembers = (where: string) => `
 
 /** The room with its players and their users. */
 export const ROOM_WITH_MEMBERS = roomsWithMembers('code = $1');
-/** As ROOM_WITH_MEMBERS, for several rooms at once. */
-export const ROOMS_WITH_MEMBERS = roomsWithMembers('code = ANY($1::text[])');
+/**
+ * As ROOM_WITH_MEMBERS, for several rooms at once, each row as one JSON value `room` with the
+ * same fields: the driver then parses one value per room instead of twenty columns, which is
+ * most of what a busy instance spends on reading rooms. (Times are whole numbers, so JSON
+ * numbers read them exactly.)
+ */
+export const ROOMS_WITH_MEMBERS = `SELECT row_to_json(m) AS room FROM (${roomsWithMembers('code = ANY($1::text[])')}) m`;
 
 export interface RoomWithMembers extends RoomRow {
   version: number;

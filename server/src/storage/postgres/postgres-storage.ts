@@ -67,8 +67,10 @@ export class PostgresStorage implements Storage {
   // callers asked, so it sees every write answered before them.
   private readonly _roomReads = new Batcher<string, RoomWithMembers | null>(
     async (codes) => {
-      const { rows } = await this._query<RoomWithMembers>(ROOMS_WITH_MEMBERS, [[...new Set(codes)]]);
-      const byCode = new Map(rows.map((r) => [r.code, r]));
+      const { rows } = await this._query<{ room: RoomWithMembers }>(ROOMS_WITH_MEMBERS, [
+        [...new Set(codes)],
+      ]);
+      const byCode = new Map(rows.map(({ room }) => [room.code, room]));
       return codes.map((code) => byCode.get(code) ?? null);
     },
     ROOMS_PER_READ,
