@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { dismissTutorial, resultDialog, status, tapLine } from './board-helpers';
+import { board, dismissTutorial, resultDialog, startSmallGame, status, tapLine } from './board-helpers';
 
 test.use({ serviceWorkers: 'block', locale: 'en-US' });
 
@@ -85,6 +85,42 @@ test('a game against the computer, a rematch and a three-player game end up in t
   await expect(page).toHaveURL(/\/$/);
   await page.getByRole('button', { name: 'Profile', exact: true }).click();
   await expect(page.locator('[data-test=local-stats] [data-test=stat-value]').first()).toHaveText('2');
+});
+
+test('the result is a named dialog that takes the focus, keeps it and stays up on Escape', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await dismissTutorial(page);
+  await startSmallGame(page, 'Local (pass & play)');
+  for (let edge = 0; edge < 24; edge++) await tapLine(page, board(page), edge);
+  const result = page.getByRole('dialog', { name: /^Player \d wins!$|draw/ });
+  await expect(result).toBeVisible();
+  await expect(result.getByRole('button', { name: 'View board' })).toBeFocused();
+  // Past the last button the focus may go to the browser's own bar, never to the page behind.
+  const focused = () =>
+    page.evaluate(() => {
+      const at = document.activeElement;
+      if (!at || at === document.body) return 'browser';
+      return at.closest('dialog') ? at.textContent!.trim() : `behind: ${at.outerHTML.slice(0, 60)}`;
+    });
+  const seen: string[] = [];
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press('Tab');
+    seen.push(await focused());
+  }
+  expect(seen).toEqual(['Review', 'Menu', 'Rematch', 'browser', 'View board', 'Review']);
+  await page.keyboard.press('Shift+Tab');
+  expect(await focused()).toBe('View board');
+  // Nothing behind it takes a tap or a key while it is up.
+  await expect(page.locator('[data-test=game-undo]')).toBeDisabled();
+  await page.keyboard.press('Escape');
+  // Checks that nothing happens: a closing dialog would be gone within a task.
+  await page.waitForTimeout(300);
+  await expect(result).toBeVisible();
+  await result.getByRole('button', { name: 'Rematch' }).click();
+  await expect(result).toBeHidden();
+  await expect(status(page)).toHaveText("Player 1's turn");
 });
 
 test('the board can be played with the keyboard alone', async ({ page }) => {

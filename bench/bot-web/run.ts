@@ -194,7 +194,7 @@ const percentile = (values: number[], p: number) => {
 };
 const round1 = (ms: number) => Math.round(ms * 10) / 10;
 
-/** Plays one game from the home screen; `started` runs once its board is up. */
+/** Plays one game from the home screen up to its settled result; `started` runs once its board is up. */
 async function playOneGame(page: Page, random: () => number, started: () => Promise<void>): Promise<number> {
   await page
     .locator('[data-test=new-game-sheet]')
@@ -206,11 +206,15 @@ async function playOneGame(page: Page, random: () => number, started: () => Prom
   await page.locator('[data-test=start]').click();
   const board = page.locator('canvas');
   await board.waitFor();
-  await page.locator('[data-test=game-status]').filter({ hasText: 'Your turn' }).waitFor();
-  await started();
+  const status = page.locator('[data-test=game-status]');
+  await status.filter({ hasText: 'Your turn' }).waitFor();
   const box = (await board.boundingBox())!;
   const rows = Number(await board.getAttribute('data-rows'));
   const cols = Number(await board.getAttribute('data-cols'));
+  // Playwright puts its own script into the page with the first call of a kind; evaluating it
+  // (60-70 ms at 4x) is not the app's, so every kind the game's loop uses has run once before.
+  await status.textContent();
+  await started();
   const s = Math.min((box.height - 28) / rows, (box.width - 28) / cols);
   const horizontal = (rows + 1) * cols;
   const lines = horizontal + rows * (cols + 1);
@@ -226,7 +230,6 @@ async function playOneGame(page: Page, random: () => number, started: () => Prom
         : [(edge - horizontal) % (cols + 1), Math.floor((edge - horizontal) / (cols + 1)) + 0.5];
     return { x: box.x + 14 + x * s, y: box.y + 14 + y * s };
   };
-  const status = page.locator('[data-test=game-status]');
   let taps = 0;
   for (let i = 0; ; i++) {
     const text = await status.textContent();
@@ -240,6 +243,9 @@ async function playOneGame(page: Page, random: () => number, started: () => Prom
     taps++;
     if (taps > lines * 4) throw new Error('The game did not end');
   }
+  // The game's end is part of it: the result's writes and the dialog's opening frames.
+  await page.locator('[data-test=win-rematch]').waitFor();
+  await page.waitForTimeout(1000);
   return taps;
 }
 

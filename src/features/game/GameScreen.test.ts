@@ -55,6 +55,8 @@ async function open(controller: GameController, language = 'en') {
 }
 
 const dialog = () => document.body.querySelector('[data-test="win-dialog"]');
+/** The result as the browser shows it: inside an open modal dialog. */
+const shownDialog = () => document.body.querySelector('dialog[open] [data-test="win-dialog"]');
 const canvas = (w: Awaited<ReturnType<typeof open>>['wrapper']) => w.find('canvas');
 
 afterEach(() => {
@@ -109,6 +111,7 @@ describe('GameScreen', () => {
 
     // After the frame; on a busy machine the frame may come late.
     await vi.waitFor(() => expect(dialog()).not.toBeNull());
+    expect(shownDialog()).not.toBeNull();
     const rows = [...document.body.querySelectorAll('[data-test="win-row"]')].map((r) => r.textContent);
     const s = controller.state!.state;
     expect(rows).toEqual([
@@ -124,7 +127,7 @@ describe('GameScreen', () => {
       true,
       true,
     ]);
-    expect(document.body.querySelector('.v-overlay--active [data-test="win-dialog"]')).toBeNull();
+    expect(shownDialog()).toBeNull();
   });
 
   it('opens no dialog for a game that is already over when the screen opens', async () => {
@@ -204,9 +207,7 @@ describe('GameScreen: undo, hint, whose turn and the final board', () => {
     await vi.waitFor(() => expect(document.body.querySelector('[data-test="win-board"]')).not.toBeNull());
     expect(button(wrapper, 'game-undo').attributes('disabled')).toBeDefined();
     (document.body.querySelector('[data-test="win-board"]') as HTMLElement).click();
-    await vi.waitFor(() =>
-      expect(document.body.querySelector('.v-overlay--active [data-test="win-dialog"]')).toBeNull(),
-    );
+    await vi.waitFor(() => expect(shownDialog()).toBeNull());
     const bar = wrapper.find('[data-test="game-final-bar"]');
     expect(bar.findAll('button').map((b) => b.text())).toEqual(['Menu', 'Rematch']);
 
@@ -221,6 +222,29 @@ describe('GameScreen: undo, hint, whose turn and the final board', () => {
     await vi.waitFor(() => expect(wrapper.find('[data-test="final-menu"]').exists()).toBe(true));
     await button(wrapper, 'final-menu').trigger('click');
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'));
+  });
+
+  it('keeps the result up on Escape, and puts it aside for the board when the browser closes it anyway', async () => {
+    const { controller } = makeController();
+    controller.start(local);
+    const { wrapper } = await open(controller);
+    while (!controller.state!.isOver) controller.drawEdge(controller.state!.state.openEdges[0]);
+    await vi.waitFor(() => expect(shownDialog()).not.toBeNull());
+    const element = document.body.querySelector('dialog')!;
+    expect(element.getAttribute('aria-labelledby')).toBe('win-title');
+    expect(document.getElementById('win-title')!.textContent).toBe(
+      'Players 2 with a very long name indeed wins!',
+    );
+
+    const escape = new Event('cancel', { cancelable: true });
+    element.dispatchEvent(escape);
+    expect(escape.defaultPrevented).toBe(true);
+    await frames();
+    expect(shownDialog()).not.toBeNull();
+
+    element.close();
+    await vi.waitFor(() => expect(wrapper.find('[data-test="game-final-bar"]').exists()).toBe(true));
+    expect(shownDialog()).toBeNull();
   });
 
   it('opens the review of the game just finished from the result', async () => {
