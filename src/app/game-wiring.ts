@@ -4,9 +4,11 @@ import {
   matchRepositoryProvider,
   savedGameRepositoryProvider,
 } from '../data/providers';
+import { loadHistoryCodec } from '../data/local/game-history-dao';
 import { GameController } from '../features/game/game-controller';
 import { settingsProvider } from '../features/settings/providers';
 import { systemClock } from '../platform/clock';
+import { whenIdle } from '../platform/idle';
 import { botSearchProvider, hapticsProvider, soundsProvider } from '../platform/providers';
 
 /** The local game, as the wiring table gives it once this module is loaded (see `loadGame`). */
@@ -21,6 +23,8 @@ export function createGame(c: Container): GameController {
     soundEnabled: () => c.read(settingsProvider).state.sound,
     sounds: c.read(soundsProvider),
     bot: c.read(botSearchProvider),
+    // The history's reader is loaded while the game runs, not in the tasks that end it.
+    prepareEnd: () => whenIdle(() => void loadHistoryCodec().catch(() => {})),
   });
   // The first read brings back a game saved by an earlier visit, in the background.
   void controller.restore();

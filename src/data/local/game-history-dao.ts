@@ -4,6 +4,11 @@ import type { SqlRow, SqliteDatabase } from '../../platform/sqlite';
 // Loaded with the first history call, so the first screen does not carry the reader's schemas.
 const codec = () => import('./history-codec');
 
+/** Loads the reader ahead of the first history call, so the call does not wait for it. */
+export function loadHistoryCodec(): Promise<unknown> {
+  return codec();
+}
+
 const TABLE = 'game_history';
 type Codec = typeof import('./history-codec');
 

@@ -54,6 +54,7 @@ function setup(store = new MemoryStore(), bot: MoveChooser = new ScriptedBot()) 
   const logged: string[] = [];
   const sounds = new FakeSounds();
   const settings = { sound: true };
+  const ends = { prepared: 0 };
   const controller = new GameController({
     recorder: () => ({
       recordResult: async (...args) => {
@@ -68,8 +69,9 @@ function setup(store = new MemoryStore(), bot: MoveChooser = new ScriptedBot()) 
     soundEnabled: () => settings.sound,
     sounds,
     log: (m) => logged.push(m),
+    prepareEnd: () => ends.prepared++,
   });
-  return { controller, store, recorded, logged, sounds, settings, bot };
+  return { controller, store, recorded, logged, sounds, settings, bot, ends };
 }
 
 const edges = (c: GameController) => c.state!.moves.map((m) => m.edge);
@@ -308,16 +310,16 @@ describe('GameController: sounds', () => {
     expect(sounds.played.filter((s) => s === 'end')).toHaveLength(1);
   });
 
-  it('gets the sounds ready when a game starts or comes back, not with the switch off', async () => {
-    const { controller, sounds, settings, store } = setup();
+  it('gets the sounds ready when a game starts or comes back, not with the switch off, and the end with either', async () => {
+    const { controller, sounds, settings, store, ends } = setup();
     controller.start(vsBot);
-    expect(sounds.prepared).toBe(1);
+    expect([sounds.prepared, ends.prepared]).toEqual([1, 1]);
     controller.drawEdge(0);
-    expect(sounds.prepared).toBe(1);
+    expect([sounds.prepared, ends.prepared]).toEqual([1, 1]);
 
     settings.sound = false;
     controller.start(local);
-    expect(sounds.prepared).toBe(1);
+    expect([sounds.prepared, ends.prepared]).toEqual([1, 2]);
 
     settings.sound = true;
     const saved = store.data;
@@ -325,6 +327,6 @@ describe('GameController: sounds', () => {
     store.data = saved;
     await next.controller.restore();
     expect(next.controller.state).not.toBeNull();
-    expect(next.sounds.prepared).toBe(1);
+    expect([next.sounds.prepared, next.ends.prepared]).toEqual([1, 1]);
   });
 });

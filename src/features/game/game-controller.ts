@@ -49,6 +49,8 @@ export interface GameControllerDeps {
   readonly log?: (message: string) => void;
   /** Read when a local game ends, like `recorder`. */
   readonly history?: () => GameRecorder;
+  /** Gets what the game's end needs ready while the page is idle, so the end does less. */
+  readonly prepareEnd?: () => void;
 }
 
 /** Runs one local game at a time: human lines, the computer's paced lines, the result. */
@@ -68,7 +70,7 @@ export class GameController extends StateHolder<GameSession | null> {
 
   start(config: GameConfig): void {
     this._recorded = false;
-    this._prepareSound();
+    this._prepare();
     this.setStateAndMaybeBot(GameSession.initial(config));
   }
 
@@ -163,7 +165,7 @@ export class GameController extends StateHolder<GameSession | null> {
       return;
     }
     this._recorded = false;
-    this._prepareSound();
+    this._prepare();
     this.setStateAndMaybeBot(session);
   }
 
@@ -269,9 +271,10 @@ export class GameController extends StateHolder<GameSession | null> {
     else store.save(encodeSavedGame(session, this._deps.clock.now()));
   }
 
-  /** A game is on its way to the screen: the sounds get ready before the first line. */
-  private _prepareSound(): void {
+  /** A game is on its way to the screen: the sounds get ready before the first line, the end's work before the last. */
+  private _prepare(): void {
     if (this._deps.soundEnabled?.()) this._deps.sounds?.prepare();
+    this._deps.prepareEnd?.();
   }
 
   private _sound(kind: 'line' | 'capture' | 'end'): void {
