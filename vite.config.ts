@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { vuetifyUsedUtilities, vuetifyWithoutDates } from './scripts/vuetify-diet';
+import { compileEntryOnLoad } from './scripts/compile-hints';
 
 // Installable and offline: the service worker precaches the app, the SQLite
 // wasm and the icons; a new version takes over at the next start.
@@ -45,6 +46,7 @@ export default defineConfig({
     vue({ features: { optionsAPI: false } }),
     vuetifyUsedUtilities({ srcDir: here('src'), vuetifyDir: here('node_modules/vuetify') }),
     vuetifyWithoutDates(here('src/app/no-date-adapter.ts')),
+    compileEntryOnLoad(),
     pwa,
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -53,5 +55,8 @@ export default defineConfig({
     host: '127.0.0.1',
     proxy: { '/api': { target: apiTarget, changeOrigin: false } },
   },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+  },
 });
