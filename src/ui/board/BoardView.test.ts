@@ -125,12 +125,46 @@ describe('BoardView repaints', () => {
     const afterMount = clears; // one paint per size the board went through while mounting
     await wrapper.setProps({ label: 'Board' }); // other props change, the painter's inputs do not
     expect(painted()).toBe(0);
+    // The same position decoded anew (as a poll brings it) looks the same: nothing to paint.
     await wrapper.setProps({ state: GameState.fromJson(fresh.toJson()) });
+    expect(painted()).toBe(0);
+    await wrapper.setProps({ state: GameEngine.applyMove(fresh, 3).newState });
     expect(painted()).toBe(1);
     await wrapper.setProps({ lastEdge: 3 });
     expect(painted()).toBe(2);
     await wrapper.setProps({ lastEdge: 3 });
     expect(painted()).toBe(2);
+  });
+
+  it('after a move clips the paint to the places that changed; a new size paints it all', async () => {
+    const clips: number[] = [];
+    const rects: number[][] = [];
+    const base = HTMLCanvasElement.prototype.getContext.call(
+      document.createElement('canvas'),
+      '2d',
+    ) as unknown as Record<string, unknown>;
+    const ctx = new Proxy(base, {
+      get: (target, prop) => {
+        if (prop === 'rect') return (...r: number[]) => rects.push(r);
+        if (prop === 'clip') return () => clips.push(rects.length);
+        return target[prop as string];
+      },
+      set: (target, prop, value) => ((target[prop as string] = value), true),
+    });
+    vi.mocked(HTMLCanvasElement.prototype.getContext).mockReturnValue(
+      ctx as unknown as CanvasRenderingContext2D,
+    );
+    const wrapper = mountBoard({ lastEdge: null });
+    await nextTick();
+    expect(clips).toEqual([]);
+    await wrapper.setProps({ state: GameEngine.applyMove(fresh, 0).newState, lastEdge: 0 });
+    // Line 0 runs from (14, 14) to (114, 14): one area around it, grown to whole device pixels.
+    expect(clips).toEqual([1]);
+    const [x, y, w, h] = rects[0]!;
+    expect(x).toBeLessThanOrEqual(14 - 7);
+    expect(x + w).toBeGreaterThanOrEqual(114 + 7);
+    expect(y + h).toBeLessThan(114 - 7);
+    expect(h).toBeGreaterThanOrEqual(14);
   });
 });
 

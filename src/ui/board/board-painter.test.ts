@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { GameEngine, GameState } from '../../domain';
 import { BoardGeometry } from './board-geometry';
-import { BoardPainter, type BoardPainterInput, type PaintContext } from './board-painter';
+import {
+  BoardPainter,
+  type BoardPainterInput,
+  type LabelImage,
+  type PaintContext,
+  type Rect,
+} from './board-painter';
 
 /** What one stroke, fill or text ended up as, with the style in force at that moment. */
 type Op =
@@ -35,7 +41,8 @@ type Op =
       font: string;
       align: string;
       baseline: string;
-    };
+    }
+  | { kind: 'image'; image: unknown; x: number; y: number; w: number; h: number; alpha: number };
 
 class RecordingContext implements PaintContext {
   readonly ops: Op[] = [];
@@ -113,6 +120,9 @@ class RecordingContext implements PaintContext {
       baseline: this.textBaseline,
     });
   }
+  drawImage(image: unknown, x: number, y: number, w?: number, h?: number): void {
+    this.ops.push({ kind: 'image', image, x, y, w: w ?? 0, h: h ?? 0, alpha: this.globalAlpha });
+  }
   save(): void {
     this.saved.push({ globalAlpha: this.globalAlpha, lineCap: this.lineCap });
   }
@@ -131,10 +141,13 @@ const VIOLET = 'rgb(155, 81, 224)';
 const scheme = { outlineVariant: '#cac4d0', onSurface: '#1d1b20' };
 const size = { width: 328, height: 328 };
 
-function paint(input: Partial<BoardPainterInput> & { state: GameState }): RecordingContext {
+function paint(
+  input: Partial<BoardPainterInput> & { state: GameState },
+  region?: ReadonlyArray<Rect>,
+): RecordingContext {
   const ctx = new RecordingContext();
   const geometry = BoardGeometry.fit(input.state.spec, size);
-  new BoardPainter({ geometry, scheme, ...input }).paint(ctx, size);
+  new BoardPainter({ geometry, scheme, ...input }).paint(ctx, size, region);
   return ctx;
 }
 
@@ -173,7 +186,7 @@ describe('BoardPainter.paint', () => {
       blockedEdges: new Set([2]),
     });
     const layer = (op: Op): string => {
-      if (op.kind === 'rect' || op.kind === 'text') return 'box';
+      if (op.kind === 'rect' || op.kind === 'text' || op.kind === 'image') return 'box';
       if (op.kind === 'dot' && op.colour === RED) return 'blocked';
       if (op.kind === 'dot') return 'dot';
       if (op.width === 2) return 'open';
@@ -305,7 +318,7 @@ describe('BoardPainter.paint', () => {
       scheme.onSurface,
       BLUE,
     ]);
-    expect(ctx.ops.some((o) => o.colour === RED)).toBe(false);
+    expect(ctx.ops.some((o) => 'colour' in o && o.colour === RED)).toBe(false);
   });
 
   it('paints nothing on an area too small for a positive spacing', () => {
@@ -354,5 +367,158 @@ describe('BoardPainter.shouldRepaint', () => {
     ['equal theme colours in a new object', { scheme: { ...scheme } }, false],
   ])('%s → %s', (_name, changes, expected) => {
     expect(next(changes).shouldRepaint(base)).toBe(expected);
+  });
+});
+
+describe('BoardPainter: painting again only where the board changed', () => {
+  const geometry = BoardGeometry.fit(fresh.spec, size);
+  const painter = (input: Partial<BoardPainterInput> & { state: GameState }) =>
+    new BoardPainter({ geometry, scheme, ...input });
+  const opsOf = (p: BoardPainter, region?: ReadonlyArray<Rect>) => {
+    const ctx = new RecordingContext();
+    p.paint(ctx, size, region);
+    return ctx.ops.map((op) => JSON.stringify(op));
+  };
+  /** Where an op can leave paint: its shape, a stroke's half width and a pixel of anti-aliasing around it. */
+  const extent = (json: string): Rect => {
+    const op = JSON.parse(json) as Op;
+    if (op.kind === 'stroke') {
+      const pad = op.width / 2 + 1;
+      const [x0, x1] = [Math.min(op.from[0], op.to[0]), Math.max(op.from[0], op.to[0])];
+      const [y0, y1] = [Math.min(op.from[1], op.to[1]), Math.max(op.from[1], op.to[1])];
+      return { x: x0 - pad, y: y0 - pad, width: x1 - x0 + 2 * pad, height: y1 - y0 + 2 * pad };
+    }
+    if (op.kind === 'rect') return { x: op.x - 1, y: op.y - 1, width: op.w + 2, height: op.h + 2 };
+    if (op.kind === 'dot')
+      return { x: op.x - op.r - 1, y: op.y - op.r - 1, width: 2 * op.r + 2, height: 2 * op.r + 2 };
+    if (op.kind === 'image') return { x: op.x, y: op.y, width: op.w, height: op.h };
+    return { x: op.x - 20, y: op.y - 20, width: 40, height: 40 };
+  };
+  const touches = (json: string, region: ReadonlyArray<Rect>) => {
+    const e = extent(json);
+    return region.some(
+      (r) => e.x < r.x + r.width && r.x < e.x + e.width && e.y < r.y + r.height && r.y < e.y + e.height,
+    );
+  };
+
+  const within = (json: string, region: ReadonlyArray<Rect>) => {
+    const e = extent(json);
+    return region.some(
+      (r) => e.x >= r.x && e.y >= r.y && e.x + e.width <= r.x + r.width && e.y + e.height <= r.y + r.height,
+    );
+  };
+
+  const boxed = play(fresh, ...SEAT_0_CLOSES_BOX_0.slice(0, -1));
+  const closed = play(boxed, 13);
+  const hint = new Set([1]);
+  it.each<[string, BoardPainter, BoardPainter]>([
+    ['a new line', painter({ state: fresh }), painter({ state: play(fresh, 4), lastEdge: 4 })],
+    [
+      'the line that closes a box, the last line moving on',
+      painter({ state: boxed, lastEdge: 22 }),
+      painter({ state: closed, lastEdge: 13 }),
+    ],
+    ['a line taken back', painter({ state: closed, lastEdge: 13 }), painter({ state: boxed, lastEdge: 22 })],
+    ['a hint shown', painter({ state: boxed }), painter({ state: boxed, highlightEdges: hint })],
+    [
+      'a hint gone with the line it showed',
+      painter({ state: boxed, highlightEdges: hint }),
+      painter({ state: play(boxed, 1), lastEdge: 1 }),
+    ],
+    [
+      'the keyboard cursor moving',
+      painter({ state: boxed, cursorEdge: 1 }),
+      painter({ state: boxed, cursorEdge: 2 }),
+    ],
+    [
+      'a box done growing',
+      painter({ state: closed, lastEdge: 13, growingBoxes: [0], growth: 0 }),
+      painter({ state: closed, lastEdge: 13 }),
+    ],
+    [
+      'a line blocked and one freed',
+      painter({ state: boxed, blockedEdges: new Set([1]), markedEdges: new Set([2]) }),
+      painter({ state: boxed, blockedEdges: new Set([2]), markedEdges: new Set([1]) }),
+    ],
+  ])(
+    '%s: every change lies in the region, and the region gets what a full paint puts there',
+    (_name, before, after) => {
+      const region = after.changedRegion(before);
+      expect(region).not.toBeNull();
+      const full = opsOf(after);
+      const earlier = opsOf(before);
+      // What appears or disappears between the two full paints lies inside the region.
+      const changed = [
+        ...full.filter((op) => !earlier.includes(op)),
+        ...earlier.filter((op) => !full.includes(op)),
+      ];
+      expect(changed.length).toBeGreaterThan(0);
+      for (const op of changed) expect(within(op, region!), op).toBe(true);
+      // The partial paint holds every op of the full paint that reaches the region, in the same order.
+      const partial = opsOf(after, region!);
+      expect(partial).toEqual(full.filter((op) => partial.includes(op)));
+      expect(partial).toEqual(expect.arrayContaining(full.filter((op) => touches(op, region!))));
+      expect(partial.length).toBeLessThan(full.length);
+    },
+  );
+
+  it('finds nothing to paint for the same position in new objects', () => {
+    const before = painter({ state: closed, lastEdge: 13, highlightEdges: new Set([1]) });
+    const after = painter({
+      state: GameState.fromJson(closed.toJson()),
+      lastEdge: 13,
+      highlightEdges: new Set([1]),
+    });
+    expect(after.changedRegion(before)).toEqual([]);
+  });
+
+  it.each<[string, BoardPainter]>([
+    [
+      'another size',
+      new BoardPainter({
+        state: boxed,
+        scheme,
+        geometry: BoardGeometry.fit(fresh.spec, { width: 200, height: 200 }),
+      }),
+    ],
+    ['other theme colours', painter({ state: boxed, scheme: { ...scheme, onSurface: '#e6e0e9' } })],
+    [
+      'another board',
+      new BoardPainter({
+        state: GameState.initial(3, 4, 2),
+        scheme,
+        geometry: BoardGeometry.fit(GameState.initial(3, 4, 2).spec, size),
+      }),
+    ],
+    [
+      'a new game after many lines',
+      painter({ state: play(fresh, ...Array.from({ length: 20 }, (_, i) => i)) }),
+    ],
+  ])('paints everything for %s', (_name, after) => {
+    expect(after.changedRegion(painter({ state: fresh }))).toBeNull();
+  });
+});
+
+describe('BoardPainter: box labels as pictures', () => {
+  it('copies the picture centred on the box on whole device pixels, and draws no text', () => {
+    const picture = { id: 'P1 picture' } as unknown as CanvasImageSource;
+    const asked: Array<[string, string, number]> = [];
+    const labels = (text: string, colour: string, fontSize: number): LabelImage => {
+      asked.push([text, colour, fontSize]);
+      return { image: picture, width: 64, height: 48, ratio: 3 };
+    };
+    // Box 1's centre is (164, 64); 164 - 32 = 132 and 64 - 24 = 40 are on the device grid already,
+    // so move the board by a third of a CSS pixel to see the snapping.
+    const state = play(fresh, ...SEAT_0_CLOSES_BOX_0);
+    const ctx = paint({ state, labels, geometry: new BoardGeometry(fresh.spec, 100.1) });
+    expect(asked).toEqual([['P1', BLUE, expect.closeTo(32.032)]]);
+    const image = ctx.ops.find((op) => op.kind === 'image');
+    expect(image).toMatchObject({ image: picture, w: 64, h: 48, alpha: 1 });
+    const { x, y } = image as { x: number; y: number };
+    expect(x * 3).toBeCloseTo(Math.round(x * 3), 6);
+    expect(y * 3).toBeCloseTo(Math.round(y * 3), 6);
+    expect(Math.abs(x + 32 - 64.05)).toBeLessThanOrEqual(1 / 6);
+    expect(ctx.ops.some((op) => op.kind === 'text')).toBe(false);
+    expect(ctx.font).toBe('10px sans-serif');
   });
 });

@@ -1,5 +1,5 @@
 import type { GameState } from '../../domain';
-import type { BoardGeometry, Point, Size } from './board-geometry';
+import type { BoardGeometry, Size } from './board-geometry';
 import { cssColor, playerColor } from '../player-colors';
 
 /** The parts of a 2D context the painter uses; tests pass a recording fake. */
@@ -23,7 +23,28 @@ export type PaintContext = Pick<
   | 'font'
   | 'textAlign'
   | 'textBaseline'
+  | 'drawImage'
 >;
+
+/** An area of the board in CSS pixels. */
+export interface Rect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A box label drawn once beforehand, and how large it stands on the board in CSS pixels. */
+export interface LabelImage {
+  readonly image: CanvasImageSource;
+  readonly width: number;
+  readonly height: number;
+  /** Device pixels per CSS pixel it was drawn for; the painter puts it on whole device pixels. */
+  readonly ratio: number;
+}
+
+/** Finds a label's picture: text in its colour at a font size in CSS pixels; null draws it as text. */
+export type LabelSource = (text: string, colour: string, fontSize: number) => LabelImage | null;
 
 /** The two theme roles the board uses, as CSS colours. */
 export interface BoardScheme {
@@ -46,6 +67,11 @@ export interface BoardPainterInput {
   /** Boxes still growing into place, with how far they are (0 to 1). */
   readonly growingBoxes?: ReadonlyArray<number>;
   readonly growth?: number;
+  /**
+   * Pictures of the box labels. Text on a canvas of the page makes the browser
+   * bring the page's styles up to date first, in the middle of the move's task.
+   */
+  readonly labels?: LabelSource;
 }
 
 /** Violet: no player's colour, so a hint never reads as someone's line. */
@@ -61,6 +87,10 @@ export const BOX_RADIUS = 0.14;
 export const LABEL_SIZE = 0.32;
 export const BOX_FILL_ALPHA = 0.28;
 const DOT_RADIUS = 3.2;
+/** Beyond a line's ends and sides, the widest mark a line can carry (the last line's halo), with anti-aliasing. */
+const LINE_REACH = 8;
+/** More changed places than this and the whole board is painted: a new game, an undo of many lines. */
+const MAX_CHANGED = 24;
 
 /** Paints one board; created anew for every build, keeps nothing between paints. */
 export class BoardPainter {
@@ -74,6 +104,7 @@ export class BoardPainter {
   readonly cursorEdge: number | null;
   readonly growingBoxes: ReadonlyArray<number>;
   readonly growth: number;
+  readonly labels: LabelSource | undefined;
 
   constructor(input: BoardPainterInput) {
     this.state = input.state;
@@ -86,6 +117,7 @@ export class BoardPainter {
     this.cursorEdge = input.cursorEdge ?? null;
     this.growingBoxes = input.growingBoxes ?? NO_BOXES;
     this.growth = Math.min(1, Math.max(0, input.growth ?? 1));
+    this.labels = input.labels;
   }
 
   /**
@@ -108,87 +140,172 @@ export class BoardPainter {
     );
   }
 
-  paint(ctx: PaintContext, _size: Size): void {
+  /**
+   * Where this board looks different from `previous`, as areas to paint again;
+   * null when everything must be painted (another size, theme or board, or too
+   * many changes to be worth it). Each area holds whatever a changed line or
+   * box may have covered before and covers now.
+   */
+  changedRegion(previous: BoardPainter): Rect[] | null {
+    const g = this.geometry;
+    const p = previous.geometry;
+    if (
+      !g.isUsable ||
+      p.spec.rows !== g.spec.rows ||
+      p.spec.cols !== g.spec.cols ||
+      p.spacing !== g.spacing ||
+      previous.scheme.outlineVariant !== this.scheme.outlineVariant ||
+      previous.scheme.onSurface !== this.scheme.onSurface ||
+      previous.state.edges.length !== this.state.edges.length
+    ) {
+      return null;
+    }
+    const edges = new Set<number>();
+    const boxes = new Set<number>();
+    const { state } = this;
+    const before = previous.state;
+    if (before !== state) {
+      for (let i = 0; i < state.edges.length; i++) if (state.edges[i] !== before.edges[i]) edges.add(i);
+      for (let i = 0; i < state.boxes.length; i++) if (state.boxes[i] !== before.boxes[i]) boxes.add(i);
+    }
+    if (previous.lastEdge !== this.lastEdge) {
+      for (const edge of [previous.lastEdge, this.lastEdge]) if (edge !== null) edges.add(edge);
+    }
+    if (previous.cursorEdge !== this.cursorEdge) {
+      for (const edge of [previous.cursorEdge, this.cursorEdge]) if (edge !== null) edges.add(edge);
+    }
+    for (const [was, is] of [
+      [previous.highlightEdges, this.highlightEdges],
+      [previous.markedEdges, this.markedEdges],
+      [previous.blockedEdges, this.blockedEdges],
+    ] as const) {
+      if (was === is) continue;
+      for (const edge of was) if (!is.has(edge)) edges.add(edge);
+      for (const edge of is) if (!was.has(edge)) edges.add(edge);
+    }
+    if (previous.growth !== this.growth || previous.growingBoxes !== this.growingBoxes) {
+      for (const box of previous.growingBoxes) boxes.add(box);
+      for (const box of this.growingBoxes) boxes.add(box);
+    }
+    if (edges.size + boxes.size > MAX_CHANGED) return null;
+    const region: Rect[] = [];
+    for (const edge of edges) if (edge >= 0 && edge < state.edges.length) region.push(this._edgeReach(edge));
+    for (const box of boxes) if (box >= 0 && box < state.boxes.length) region.push(this._boxArea(box));
+    return region;
+  }
+
+  /**
+   * Paints the board, or with `region` only what touches those areas: the
+   * caller has cleared and clipped them, and what is painted there is what a
+   * full paint would put there, in the same order.
+   */
+  paint(ctx: PaintContext, _size: Size, region?: ReadonlyArray<Rect>): void {
     const g = this.geometry;
     if (!g.isUsable) return;
     const { state } = this;
     const s = g.spacing;
+    const touches = region ? (r: Rect) => region.some((q) => overlaps(q, r)) : () => true;
+    const edgeShown = region ? (edge: number) => touches(this._edgeReach(edge)) : () => true;
     ctx.save();
     ctx.lineCap = 'round';
 
     // 1. Owned boxes with their owner label; a box just taken grows from its centre.
-    // The label's font is set once: each setting is parsed and resolved anew.
     const inset = BOX_INSET * s;
-    ctx.font = `700 ${LABEL_SIZE * s}px Roboto, system-ui, sans-serif`;
-    // Centre alignment on both axes puts the middle of the laid-out text on the centre.
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'middle';
+    let textSet = false;
     for (let i = 0; i < state.boxes.length; i++) {
       const owner = state.boxes[i];
       if (owner === -1) continue;
       const t = this.growth < 1 && this.growingBoxes.includes(i) ? this.growth : 1;
-      if (t === 0) continue;
+      if (t === 0 || !touches(this._boxArea(i))) continue;
       const centre = g.boxCenter(i);
       const side = (s - 2 * inset) * (0.4 + 0.6 * t);
+      const colour = cssColor(playerColor(owner));
       ctx.globalAlpha = BOX_FILL_ALPHA * t;
-      ctx.fillStyle = cssColor(playerColor(owner));
+      ctx.fillStyle = colour;
       ctx.beginPath();
       ctx.roundRect(centre.x - side / 2, centre.y - side / 2, side, side, BOX_RADIUS * s * (0.4 + 0.6 * t));
       ctx.fill();
-      this.paintInitial(ctx, centre, owner, cssColor(playerColor(owner)), t);
+      const text = `P${owner + 1}`;
+      const image = this.labels?.(text, colour, LABEL_SIZE * s) ?? null;
+      ctx.globalAlpha = t;
+      if (image) {
+        // On whole device pixels, so the picture is copied as drawn, not resampled.
+        const snap = (v: number) => Math.round(v * image.ratio) / image.ratio;
+        ctx.drawImage(
+          image.image,
+          snap(centre.x - image.width / 2),
+          snap(centre.y - image.height / 2),
+          image.width,
+          image.height,
+        );
+        continue;
+      }
+      if (!textSet) {
+        // The font is set once: each setting is parsed and resolved anew.
+        ctx.font = `700 ${LABEL_SIZE * s}px Roboto, system-ui, sans-serif`;
+        // Centre alignment on both axes puts the middle of the laid-out text on the centre.
+        ctx.textAlign = 'center';
+        ctx.textBaseline = 'middle';
+        textSet = true;
+      }
+      ctx.fillStyle = colour;
+      ctx.fillText(text, centre.x, centre.y);
     }
 
     // 2. Open lines, faint. Lines of one look go into one path: a stroke call per line made
     // the paint of a full board several times slower on a phone, for the same picture.
-    this._strokeEdges(ctx, state.openEdges, 2, this.scheme.outlineVariant, 0.5);
+    this._strokeEdges(ctx, state.openEdges.filter(edgeShown), 2, this.scheme.outlineVariant, 0.5);
 
     // 3. Hints, only while the line is still open.
     for (const edge of this.highlightEdges) {
-      if (state.edges[edge] === -1) this._strokeEdge(ctx, edge, 6, cssColor(HINT_COLOR), 0.55);
+      if (state.edges[edge] === -1 && edgeShown(edge))
+        this._strokeEdge(ctx, edge, 6, cssColor(HINT_COLOR), 0.55);
     }
 
     // 4. Blocked lines as dashes, unlike any drawn line: red with a stop mark for the viewer,
     // neutral when the block is against someone else. A drawn line covers them in layer 5.
     for (const edge of this.markedEdges) {
-      if (edge >= 0 && edge < state.edges.length) this._dashEdge(ctx, edge, 3, this.scheme.onSurface, 0.45);
+      if (edge >= 0 && edge < state.edges.length && edgeShown(edge)) {
+        this._dashEdge(ctx, edge, 3, this.scheme.onSurface, 0.45);
+      }
     }
     for (const edge of this.blockedEdges) {
-      if (edge < 0 || edge >= state.edges.length) continue;
+      if (edge < 0 || edge >= state.edges.length || !edgeShown(edge)) continue;
       this._dashEdge(ctx, edge, 4, cssColor(BLOCKED_COLOR), 1);
       this._stopMark(ctx, edge);
     }
 
     // 5. Drawn lines in their owner's colour, the last one thicker and on a halo
     // in the text colour, which shows on light and dark backgrounds alike.
-    if (
+    const lastShown =
       this.lastEdge !== null &&
       state.edges[this.lastEdge] !== undefined &&
-      state.edges[this.lastEdge] !== -1
-    ) {
-      this._strokeEdge(ctx, this.lastEdge, 13, this.scheme.onSurface, 0.2);
-    }
+      state.edges[this.lastEdge] !== -1 &&
+      edgeShown(this.lastEdge);
+    if (lastShown) this._strokeEdge(ctx, this.lastEdge!, 13, this.scheme.onSurface, 0.2);
     const byOwner = new Map<number, number[]>();
-    let last: { edge: number; owner: number } | null = null;
     for (let j = 0; j < state.edges.length; j++) {
       const owner = state.edges[j];
-      if (owner === -1) continue;
-      if (j === this.lastEdge) last = { edge: j, owner };
-      else {
-        const edges = byOwner.get(owner);
-        if (edges) edges.push(j);
-        else byOwner.set(owner, [j]);
-      }
+      if (owner === -1 || j === this.lastEdge || !edgeShown(j)) continue;
+      const edges = byOwner.get(owner);
+      if (edges) edges.push(j);
+      else byOwner.set(owner, [j]);
     }
     for (const [owner, edges] of byOwner) this._strokeEdges(ctx, edges, 5, cssColor(playerColor(owner)), 1);
-    if (last) this._strokeEdge(ctx, last.edge, 7, cssColor(playerColor(last.owner)), 1);
+    if (lastShown) {
+      this._strokeEdge(ctx, this.lastEdge!, 7, cssColor(playerColor(state.edges[this.lastEdge!]!)), 1);
+    }
 
     // 6. Dots.
     ctx.globalAlpha = 0.85;
     ctx.fillStyle = this.scheme.onSurface;
     ctx.beginPath();
+    const reach = DOT_RADIUS + 1;
     for (let r = 0; r <= state.spec.rows; r++) {
       for (let c = 0; c <= state.spec.cols; c++) {
         const p = g.dot(r, c);
+        if (region && !touches({ x: p.x - reach, y: p.y - reach, width: 2 * reach, height: 2 * reach }))
+          continue;
         ctx.moveTo(p.x + DOT_RADIUS, p.y);
         ctx.arc(p.x, p.y, DOT_RADIUS, 0, Math.PI * 2);
       }
@@ -196,17 +313,30 @@ export class BoardPainter {
     ctx.fill();
 
     // Keyboard cursor, above everything so it shows on drawn lines too.
-    if (this.cursorEdge !== null && this.cursorEdge < state.edges.length) {
+    if (this.cursorEdge !== null && this.cursorEdge < state.edges.length && edgeShown(this.cursorEdge)) {
       this._strokeEdge(ctx, this.cursorEdge, 12, this.scheme.onSurface, 0.35);
     }
 
     ctx.restore();
   }
 
-  private paintInitial(ctx: PaintContext, centre: Point, owner: number, colour: string, opacity = 1): void {
-    ctx.globalAlpha = opacity;
-    ctx.fillStyle = colour;
-    ctx.fillText(`P${owner + 1}`, centre.x, centre.y);
+  /** Everything a line may paint: its halo, cursor, hint, dashes or stop mark. */
+  private _edgeReach(edge: number): Rect {
+    const [a, b] = this.geometry.segment(edge);
+    const reach = Math.max(LINE_REACH, 0.13 * this.geometry.spacing + 2);
+    return {
+      x: Math.min(a.x, b.x) - reach,
+      y: Math.min(a.y, b.y) - reach,
+      width: Math.abs(b.x - a.x) + 2 * reach,
+      height: Math.abs(b.y - a.y) + 2 * reach,
+    };
+  }
+
+  /** A box's square between its lines, where its fill and label stand. */
+  private _boxArea(box: number): Rect {
+    const centre = this.geometry.boxCenter(box);
+    const half = this.geometry.spacing / 2;
+    return { x: centre.x - half, y: centre.y - half, width: 2 * half, height: 2 * half };
   }
 
   /** Three dashes along the line, with gaps between them. */
@@ -275,4 +405,8 @@ export class BoardPainter {
     ctx.lineTo(b.x, b.y);
     ctx.stroke();
   }
+}
+
+function overlaps(a: Rect, b: Rect): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }

@@ -1,0 +1,40 @@
+import type { LabelImage, LabelSource } from './board-painter';
+
+/** Labels kept at most; a resize or a new pixel ratio makes new ones. */
+const KEPT = 64;
+
+/**
+ * Box labels drawn once on small canvases of their own, for the board to copy.
+ * A canvas off the page draws text without waiting for the page's styles.
+ * Undefined where the browser has no such canvas: the board then draws text.
+ */
+export function offscreenLabels(ratio: () => number): LabelSource | undefined {
+  if (typeof OffscreenCanvas === 'undefined') return undefined;
+  const kept = new Map<string, LabelImage | null>();
+  return (text, colour, fontSize) => {
+    const dpr = ratio();
+    const key = `${text}|${colour}|${fontSize}|${dpr}`;
+    let image = kept.get(key);
+    if (image === undefined) {
+      if (kept.size >= KEPT) kept.clear();
+      image = draw(text, colour, fontSize, dpr);
+      kept.set(key, image);
+    }
+    return image;
+  };
+}
+
+function draw(text: string, colour: string, fontSize: number, dpr: number): LabelImage | null {
+  // Room for two bold characters around the centre; whole device pixels both ways.
+  const width = Math.max(1, Math.ceil(fontSize * 2 * dpr));
+  const height = Math.max(1, Math.ceil(fontSize * 1.5 * dpr));
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  ctx.font = `700 ${fontSize * dpr}px Roboto, system-ui, sans-serif`;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillStyle = colour;
+  ctx.fillText(text, width / 2, height / 2);
+  return { image: canvas, width: width / dpr, height: height / dpr, ratio: dpr };
+}
