@@ -44,6 +44,34 @@ export const status = (page: Page) => page.locator('[data-test=game-status]');
 export const resultDialog = (page: Page) => page.locator('[data-test=win-dialog]');
 export const canvasImage = (page: Page) => board(page).evaluate((c: HTMLCanvasElement) => c.toDataURL());
 
+/**
+ * Whether the board shows the picture of `image` (from canvasImage). A board painted move by
+ * move and one painted at once differ by the browser's anti-aliasing at the rims of the dots,
+ * by a few levels; any line, box, hint or halo more or less differs by far more.
+ */
+export async function showsImage(page: Page, image: string): Promise<boolean> {
+  return board(page).evaluate(async (c: HTMLCanvasElement, url: string) => {
+    const picture = new Image();
+    picture.src = url;
+    await picture.decode();
+    if (picture.width !== c.width || picture.height !== c.height) return false;
+    const copy = new OffscreenCanvas(c.width, c.height).getContext('2d')!;
+    copy.drawImage(picture, 0, 0);
+    const a = copy.getImageData(0, 0, c.width, c.height).data;
+    const shown = new OffscreenCanvas(c.width, c.height).getContext('2d')!;
+    shown.drawImage(c, 0, 0);
+    const b = shown.getImageData(0, 0, c.width, c.height).data;
+    let touched = 0;
+    for (let i = 0; i < a.length; i += 4) {
+      let most = 0;
+      for (let k = 0; k < 4; k++) most = Math.max(most, Math.abs(a[i + k]! - b[i + k]!));
+      if (most > 64) return false;
+      if (most > 0) touched++;
+    }
+    return touched <= (a.length / 4) * 0.01;
+  }, image);
+}
+
 /** Screenshots go to SHOTS_DIR when it is set; they are looked at, never compared. */
 export async function shoot(page: Page, name: string): Promise<void> {
   const dir = process.env.SHOTS_DIR;

@@ -5,6 +5,7 @@ import {
   dismissTutorial,
   lineMiddle,
   resultDialog,
+  showsImage,
   startSmallGame,
   status,
   tapLine,
@@ -41,14 +42,14 @@ test('a game against the computer continues after a reload with the same board a
 
   await page.reload();
   await expect(status(page)).toHaveText('Your turn');
-  expect((await canvasImage(page)) === before).toBe(true);
+  expect(await showsImage(page, before)).toBe(true);
 
   // Home offers the way back, and it leads to the same board.
   await page.locator('[data-test=game-close]').click();
   await expect(page.locator('[data-test=continue-card]')).toContainText('Continue');
   await page.locator('[data-test=continue-card]').click();
   await expect(status(page)).toHaveText('Your turn');
-  expect((await canvasImage(page)) === before).toBe(true);
+  expect(await showsImage(page, before)).toBe(true);
 
   // A reload while the computer is about to answer: it answers after the reload.
   for (let edge = 12; edge < LINES_3X3; edge++) {
@@ -64,7 +65,7 @@ test('a game against the computer continues after a reload with the same board a
   await page.waitForTimeout(100);
   await page.reload();
   await expect(status(page)).toHaveText('Your turn');
-  expect((await canvasImage(page)) === before).toBe(false);
+  expect(await showsImage(page, before)).toBe(false);
 
   await playToTheEnd(page);
   await resultDialog(page).getByRole('button', { name: 'Menu' }).click();
@@ -90,21 +91,21 @@ test('undo takes back the line with the computer’s answer, and a hint marks a 
   await expect(status(page)).toHaveText('Computer \u2026');
   await expect(status(page)).toHaveText('Your turn');
   await undo.click();
-  expect(await canvasImage(page)).toBe(fresh);
+  expect(await showsImage(page, fresh)).toBe(true);
   await expect(page.locator('[data-test=score-chip]')).toHaveText([/0$/, /0$/]);
 
   // By keyboard: Ctrl+Z as well as U.
   await tapLine(page, board(page), 5);
   await expect(status(page)).toHaveText('Your turn');
   await page.keyboard.press('Control+z');
-  expect(await canvasImage(page)).toBe(fresh);
+  expect(await showsImage(page, fresh)).toBe(true);
   await tapLine(page, board(page), 7);
   await page.keyboard.press('u');
-  expect(await canvasImage(page)).toBe(fresh);
+  expect(await showsImage(page, fresh)).toBe(true);
 
   await hint.click();
   await expect(hint).toBeDisabled();
-  expect(await canvasImage(page)).not.toBe(fresh);
+  expect(await showsImage(page, fresh)).toBe(false);
   // The hint goes with the next line.
   await page.keyboard.press('h');
   await tapLine(page, board(page), 0);

@@ -42,6 +42,12 @@ afterEach(() => {
 
 const fresh = GameState.initial(3, 3, 2);
 
+/** Box 0 was painted, each tile's piece of it at its full side of 86 (spacing 100). */
+function expectWholeBox(): void {
+  expect(boxSides.length).toBeGreaterThan(0);
+  for (const side of boxSides) expect(side).toBeCloseTo(86);
+}
+
 function mountBoard(props: Record<string, unknown>) {
   return mount(BoardView, { props: { state: fresh, ...props }, global: { plugins: [createAppVuetify()] } });
 }
@@ -136,17 +142,19 @@ describe('BoardView repaints', () => {
     expect(painted()).toBe(2);
   });
 
-  it('after a move clips the paint to the places that changed; a new size paints it all', async () => {
-    const clips: number[] = [];
-    const rects: number[][] = [];
+  it('after a move paints again only the tiles around what changed', async () => {
+    /** The rectangles of each clip, in the order set. */
+    const clips: number[][][] = [];
+    let rects: number[][] = [];
     const base = HTMLCanvasElement.prototype.getContext.call(
       document.createElement('canvas'),
       '2d',
     ) as unknown as Record<string, unknown>;
     const ctx = new Proxy(base, {
       get: (target, prop) => {
+        if (prop === 'beginPath') return () => (rects = []);
         if (prop === 'rect') return (...r: number[]) => rects.push(r);
-        if (prop === 'clip') return () => clips.push(rects.length);
+        if (prop === 'clip') return () => clips.push(rects);
         return target[prop as string];
       },
       set: (target, prop, value) => ((target[prop as string] = value), true),
@@ -156,15 +164,20 @@ describe('BoardView repaints', () => {
     );
     const wrapper = mountBoard({ lastEdge: null });
     await nextTick();
-    expect(clips).toEqual([]);
+    // The first paint: every one of the 16 tiles around the dots of a 3 × 3 board.
+    expect(clips.length).toBeGreaterThanOrEqual(16);
+    clips.length = 0;
     await wrapper.setProps({ state: GameEngine.applyMove(fresh, 0).newState, lastEdge: 0 });
-    // Line 0 runs from (14, 14) to (114, 14): one area around it, grown to whole device pixels.
-    expect(clips).toEqual([1]);
-    const [x, y, w, h] = rects[0]!;
-    expect(x).toBeLessThanOrEqual(14 - 7);
-    expect(x + w).toBeGreaterThanOrEqual(114 + 7);
-    expect(y + h).toBeLessThan(114 - 7);
-    expect(h).toBeGreaterThanOrEqual(14);
+    // Line 0 runs from (14, 14) to (114, 14): the two tiles of its dots are cleared, then painted.
+    const [cleared, ...painted] = clips;
+    expect(cleared).toHaveLength(2);
+    expect(painted).toEqual(cleared!.map((r) => [r]));
+    const left = Math.min(...cleared!.map(([x]) => x!));
+    const right = Math.max(...cleared!.map(([x, , w]) => x! + w!));
+    const bottom = Math.max(...cleared!.map(([, y, , h]) => y! + h!));
+    expect(left).toBe(0);
+    expect(right).toBeGreaterThanOrEqual(114 + 7);
+    expect(bottom).toBeLessThan(114);
   });
 });
 
@@ -215,7 +228,7 @@ describe('BoardView: a captured box grows in', () => {
     vi.advanceTimersByTime(1);
     await nextTick();
     expect(wrapper.findAll('[data-test=board-grow]')).toHaveLength(0);
-    expect(boxSides).toEqual([expect.closeTo(86)]);
+    expectWholeBox();
     vi.useRealTimers();
   });
 
@@ -245,7 +258,7 @@ describe('BoardView: a captured box grows in', () => {
     await nextTick();
     await wrapper.setProps({ state: after, lastEdge: 13, lastCaptured: [0] });
     await nextTick();
-    expect(boxSides).toEqual([expect.closeTo(86)]);
+    expectWholeBox();
     expect(wrapper.findAll('[data-test=board-grow]')).toHaveLength(0);
   });
 
@@ -257,13 +270,13 @@ describe('BoardView: a captured box grows in', () => {
     boxSides = [];
     await wrapper.setProps({ state: after, lastEdge: 13, lastCaptured: [0] });
     await nextTick();
-    expect(boxSides).toEqual([expect.closeTo(86)]);
+    expectWholeBox();
   });
 
   it('not for boxes already taken when the board is first shown', async () => {
     stubFrames(false);
     mountBoard({ state: after, lastEdge: 13, lastCaptured: [0] });
     await nextTick();
-    expect(boxSides).toEqual([expect.closeTo(86)]);
+    expectWholeBox();
   });
 });

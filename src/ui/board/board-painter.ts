@@ -105,6 +105,8 @@ export class BoardPainter {
   readonly growingBoxes: ReadonlyArray<number>;
   readonly growth: number;
   readonly labels: LabelSource | undefined;
+  /** What each line may cover, worked out once: a board is painted tile by tile. */
+  private _reaches: Rect[] | undefined;
 
   constructor(input: BoardPainterInput) {
     this.state = input.state;
@@ -322,14 +324,20 @@ export class BoardPainter {
 
   /** Everything a line may paint: its halo, cursor, hint, dashes or stop mark. */
   private _edgeReach(edge: number): Rect {
-    const [a, b] = this.geometry.segment(edge);
-    const reach = Math.max(LINE_REACH, 0.13 * this.geometry.spacing + 2);
-    return {
-      x: Math.min(a.x, b.x) - reach,
-      y: Math.min(a.y, b.y) - reach,
-      width: Math.abs(b.x - a.x) + 2 * reach,
-      height: Math.abs(b.y - a.y) + 2 * reach,
-    };
+    this._reaches ??= [];
+    let reach = this._reaches[edge];
+    if (!reach) {
+      const [a, b] = this.geometry.segment(edge);
+      const pad = Math.max(LINE_REACH, 0.13 * this.geometry.spacing + 2);
+      reach = {
+        x: Math.min(a.x, b.x) - pad,
+        y: Math.min(a.y, b.y) - pad,
+        width: Math.abs(b.x - a.x) + 2 * pad,
+        height: Math.abs(b.y - a.y) + 2 * pad,
+      };
+      this._reaches[edge] = reach;
+    }
+    return reach;
   }
 
   /** A box's square between its lines, where its fill and label stand. */
