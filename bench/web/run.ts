@@ -1,7 +1,8 @@
 // First start of the app as a new user on an emulated mid-range phone: `npm run bench:web`.
 // Builds the app, runs the real server on 127.0.0.1, and in Chromium (4x CPU slowdown, 150 ms
 // round trip, 1.6 Mbit/s down, 0.75 Mbit/s up, a fresh profile each run) measures the first
-// paint and the moment the home screen's mode cards show, cold and then warm (service worker).
+// paint and the moment the home screen's mode cards show, cold and then warm (service worker): the
+// first warm start, which the target is for, and a later one, which finds the script's code cache.
 // Then Lighthouse on its mobile profile. Settings: BENCH_RUNS (3), BENCH_LH_RUNS (3; 0 leaves
 // Lighthouse out), BENCH_NO_BUILD=1, CHROME_PATH (/usr/bin/chromium).
 import { spawnSync } from 'node:child_process';
@@ -128,9 +129,17 @@ async function measureStart(context: BrowserContext, url: string): Promise<Start
   return result;
 }
 
-async function browserRuns(url: string): Promise<{ cold: StartFigures[]; warm: StartFigures[] }> {
+interface BrowserFigures {
+  cold: StartFigures[];
+  warm: StartFigures[];
+  /** The start after the first warm one: the browser wrote the script's code cache during that. */
+  later: StartFigures[];
+}
+
+async function browserRuns(url: string): Promise<BrowserFigures> {
   const cold: StartFigures[] = [];
   const warm: StartFigures[] = [];
+  const later: StartFigures[] = [];
   for (let run = 0; run < RUNS; run++) {
     const browser: Browser = await chromium.launch({ executablePath: CHROME });
     try {
@@ -139,12 +148,13 @@ async function browserRuns(url: string): Promise<{ cold: StartFigures[]; warm: S
       await context.addInitScript({ content: watchForCards });
       cold.push(await measureStart(context, url));
       warm.push(await measureStart(context, url));
+      later.push(await measureStart(context, url));
       await context.close();
     } finally {
       await browser.close();
     }
   }
-  return { cold, warm };
+  return { cold, warm, later };
 }
 
 interface LighthouseFigures {
@@ -212,7 +222,7 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'plinquet-bench-web-'));
   const load = loadavg()[0];
   const server = await startServerProcess({ sqlitePath: path.join(dataDir, 'server.db') });
-  let browser: { cold: StartFigures[]; warm: StartFigures[] };
+  let browser: BrowserFigures;
   const lh: LighthouseFigures[] = [];
   try {
     const url = `${server.baseUrl}/`;
@@ -232,6 +242,7 @@ async function main(): Promise<void> {
     firstPaintMs: median(browser.warm.map((f) => f.firstPaintMs)),
     cardsMs: median(browser.warm.map((f) => f.cardsMs)),
   };
+  const laterCardsMs = median(browser.later.map((f) => f.cardsMs));
   // The run with the median performance score stands for Lighthouse.
   const lhMedian: LighthouseFigures | undefined = [...lh].sort((a, b) => a.performance - b.performance)[
     lh.length >> 1
@@ -262,6 +273,7 @@ async function main(): Promise<void> {
   console.log(
     row('warm: mode cards visible', msText(warm.cardsMs), '≤ 0.60 s', warm.cardsMs <= TARGETS.warmCardsMs),
   );
+  console.log(row('warm again: mode cards visible', msText(laterCardsMs), '', null));
   console.log(
     row(
       'first screen JS+CSS+HTML gzip',
@@ -298,7 +310,9 @@ async function main(): Promise<void> {
   console.log(
     `Each run: cold cards ${browser.cold.map((f) => msText(f.cardsMs)).join(', ')}; warm ${browser.warm
       .map((f) => msText(f.cardsMs))
-      .join(', ')}; Lighthouse performance ${lh.map((f) => f.performance).join(', ') || 'not run'}`,
+      .join(
+        ', ',
+      )}; later ${browser.later.map((f) => msText(f.cardsMs)).join(', ')}; Lighthouse performance ${lh.map((f) => f.performance).join(', ') || 'not run'}`,
   );
 
   const round = (v: number) => Math.round(v);
@@ -312,6 +326,7 @@ async function main(): Promise<void> {
       coldWireKb: round(cold.wireKb),
       warmFirstPaintMs: round(warm.firstPaintMs),
       warmCardsMs: round(warm.cardsMs),
+      warmLaterCardsMs: round(laterCardsMs),
       firstScreenGzipKb: Number(gzipKb.toFixed(1)),
       lighthouse: lhMedian && {
         performance: lhMedian.performance,
