@@ -26,11 +26,16 @@ const users = new Map<number, UserRecord>(
  * Every answer text must be exactly what serialising the view would give, and the app's reading
  * of it must keep every field: a field the shared format does not know would be dropped there.
  */
-function expectSameText(snap: RoomSnapshot, viewer: number, now: number): void {
-  const view = viewRoom(snap, viewer, users, now, 60_000);
+function expectSameText(
+  snap: RoomSnapshot,
+  viewer: number,
+  now: number,
+  known: ReadonlyMap<number, UserRecord> = users,
+): void {
+  const view = viewRoom(snap, viewer, known, now, 60_000);
   const text = answerText(view, snap.room!.board);
   expect(text).toBe(JSON.stringify({ battle: view }));
-  expect(roomAnswerText(snap, viewer, users, now, 60_000)).toBe(text);
+  expect(roomAnswerText(snap, viewer, known, now, 60_000)).toBe(text);
   expect(readBattleAnswer(JSON.parse(text))).toEqual(view);
 }
 
@@ -69,6 +74,28 @@ describe('answer text', () => {
       for (const viewer of [1, 2, 3]) expectSameText(snap, viewer, now);
     }
     expect(snap.room!.status).toBe('done');
+  });
+
+  it('writes names, pictures, rating changes and a rematch offer as JSON would, escapes included', () => {
+    const { room, host } = rules.newRoom('ODDS', 1, 2, 2, false, 0);
+    let snap: RoomSnapshot = rules.start(rules.join({ room, players: [host] }, 2, 0), 1, 0, sequenceRandom());
+    const odd = new Map(users);
+    odd.set(1, {
+      ...users.get(1)!,
+      username: 'Bo "the \\ box" \u0001 ünï 🎲',
+      avatarUrl: 'https://x/a?b="c"',
+    });
+    // A player whose user is not known reads as "Player".
+    odd.delete(2);
+    const ratings = [
+      { userId: 1, before: 1000, after: 1016 },
+      { userId: 2, before: 1000, after: 984 },
+    ];
+    snap = {
+      ...snap,
+      room: { ...snap.room!, status: 'done', winnerUserId: 1, ratings, rematchCode: 'NEXT1', rematchBy: 2 },
+    };
+    for (const viewer of [1, 2, 99]) expectSameText(snap, viewer, 5_000, odd);
   });
 
   it('follows the key order of the board record, as a database may hand it back', () => {

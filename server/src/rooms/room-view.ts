@@ -143,8 +143,37 @@ export function answerText(view: RoomView, board: BoardRecord | null): string {
 function partsText(head: RoomHead, state: RoomView['state'], board: BoardRecord | null): string {
   if (board === null || state.edges !== board.edges)
     return JSON.stringify({ battle: { ...head, state } } satisfies BattleAnswer);
-  const headText = JSON.stringify(head);
+  const headText = headJson(head);
   const stateText = `${boardText(board).slice(0, -1)},"blocked":${JSON.stringify(state.blocked)}}`;
-  // head and board are JSON objects with at least one key each, so each ends in "}".
-  return `{"battle":${headText.slice(0, -1)},"state":${stateText}}}`;
+  return `{"battle":${headText},"state":${stateText}}}`;
+}
+
+/** A number as JSON writes it (integers here; anything not finite is null there too). */
+function num(n: number | null): string {
+  return n !== null && Number.isFinite(n) ? String(n) : 'null';
+}
+
+const str = (s: string | null): string => (s === null ? 'null' : JSON.stringify(s));
+
+/**
+ * The head as JSON.stringify writes it, in its key order, without the final "}": written by
+ * hand, as it is the one part of every answer made afresh (tests hold it to JSON.stringify).
+ */
+function headJson(h: RoomHead): string {
+  let players = '';
+  for (const p of h.players) {
+    players +=
+      `${players === '' ? '' : ','}{"user_id":${num(p.user_id)},"name":${str(p.name)},"seat":${num(p.seat)},` +
+      `"score":${num(p.score)},"online":${p.online},"active":${p.active},"avatar":${str(p.avatar)},` +
+      `"rating_before":${num(p.rating_before)},"rating_after":${num(p.rating_after)}}`;
+  }
+  return (
+    `{"code":${str(h.code)},"version":${num(h.version)},"status":${str(h.status)},"rows":${num(h.rows)},` +
+    `"cols":${num(h.cols)},"powerups":${h.powerups},"host_id":${num(h.host_id)},"my_seat":${num(h.my_seat)},` +
+    `"turn_user_id":${num(h.turn_user_id)},"winner_user_id":${num(h.winner_user_id)},` +
+    `"winner_seat":${num(h.winner_seat)},"turn_deadline":${num(h.turn_deadline)},` +
+    `"turn_seconds_left":${num(h.turn_seconds_left)},"aborted":${h.aborted},"players":[${players}],` +
+    `"my_powerups":${JSON.stringify(h.my_powerups)},"my_extra_moves":${num(h.my_extra_moves)},` +
+    `"rematch_code":${str(h.rematch_code)},"rematch_by":${num(h.rematch_by)}`
+  );
 }
