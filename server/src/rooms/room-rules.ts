@@ -290,9 +290,7 @@ export function move(snap: RoomSnapshot, userId: number, edge: number, now: numb
       next = next.copyWith({ current: nextActiveSeat(snap.players, player.seat, board.players) });
     }
   }
-  // The mover's seen mark was set before the action when due, as for a poll: a line drawn is
-  // no reason of its own to write the player again.
-  const players = mover === player ? snap.players : replacePlayer(snap.players, mover);
+  const players = replacePlayer(snap.players, { ...mover, lastSeenAt: now });
   const moved: RoomRecord = {
     ...room,
     board: recordOf(next),
