@@ -7,7 +7,8 @@
 // Settings: BENCH_PLAYERS (5000), BENCH_SECONDS (20), BENCH_AGENTS (4), BENCH_ROUTE_SECONDS (8),
 // BENCH_SETUPS (sqlite,pg1,pg2), BENCH_HUMAN_STEP (2500), BENCH_HUMAN_MAX (40000),
 // BENCH_HUMAN_SECONDS (10), BENCH_SKIP_HUMAN=1, BENCH_SKIP_PG=1, BENCH_SKIP_PUSH=1,
-// BENCH_CPU_PROFILE=<folder> (each server writes a V8 CPU profile there when it stops).
+// BENCH_CPU_PROFILE=<folder> (each server writes a V8 CPU profile there when it stops),
+// BENCH_SERVER_NODE_ARGS (further options for the servers' node, space-separated).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,9 +37,10 @@ const HUMAN_MAX = Number(env.BENCH_HUMAN_MAX ?? 40_000);
 const HUMAN_SECONDS = Number(env.BENCH_HUMAN_SECONDS ?? 10);
 const SKIP_HUMAN = env.BENCH_SKIP_HUMAN === '1';
 const SKIP_PUSH = env.BENCH_SKIP_PUSH === '1';
-const SERVER_NODE_ARGS = env.BENCH_CPU_PROFILE
-  ? ['--cpu-prof', `--cpu-prof-dir=${env.BENCH_CPU_PROFILE}`]
-  : [];
+const SERVER_NODE_ARGS = [
+  ...(env.BENCH_CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${env.BENCH_CPU_PROFILE}`] : []),
+  ...(env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean),
+];
 /** The push path of each setup: players with the room's event stream open. */
 const pushed: Array<{ readonly setup: string } & PushFigures> = [];
 /** The p99 a human-paced step must stay under to count as held. */
