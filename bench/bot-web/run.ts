@@ -6,6 +6,9 @@
  * order whenever it is their turn, which leaves the loose end games whose
  * search runs out of budget.
  *
+ * Each game is traced from its first move to its settled result; the game's
+ * end is the person's last tap and everything after it.
+ *
  * Worker tasks are those of every dedicated worker (the database's too).
  * The figures to go by are thread times: they include the slowdown but not
  * the time a busy machine gives to other processes, which stretches the
@@ -86,6 +89,8 @@ interface Tasks {
   workers: Task[];
   /** The longest main-thread task of each kind, with what took its time. */
   longestByKind: Map<TaskKind, LongTask>;
+  /** The longest main-thread task from the person's last tap to the settled result. */
+  longestAtEnd: LongTask | null;
 }
 
 type TaskKind = 'touch' | 'worker answer' | 'computer pause' | 'frame' | 'script loading' | 'timer' | 'other';
@@ -158,12 +163,7 @@ function taskDurations(trace: Buffer): Tasks {
     }
     return inner;
   };
-  const longestByKind = new Map<TaskKind, LongTask>();
-  for (const task of tasks.filter((t) => (t.tdur ?? 0) > 20_000)) {
-    const inner = insideOf(task);
-    const kind = kindOf(inner, isPause);
-    const held = longestByKind.get(kind);
-    if (held && held.cpu >= (task.tdur ?? 0) / 1000) continue;
+  const describe = (task: TraceEvent, inner: TraceEvent[], kind: TaskKind): LongTask => {
     const totals = new Map<string, number>();
     for (const e of inner) {
       if (e.name === 'ThreadControllerImpl::RunTask') continue;
@@ -175,11 +175,27 @@ function taskDurations(trace: Buffer): Tasks {
       .sort((a, b) => b[1] - a[1])
       .slice(0, 4)
       .map(([name, total]) => ({ name, ms: round1(total) }));
-    longestByKind.set(kind, { ...ms(task), kind, inside });
+    return { ...ms(task), kind, inside };
+  };
+  const longestByKind = new Map<TaskKind, LongTask>();
+  for (const task of tasks.filter((t) => (t.tdur ?? 0) > 20_000)) {
+    const inner = insideOf(task);
+    const kind = kindOf(inner, isPause);
+    const held = longestByKind.get(kind);
+    if (held && held.cpu >= (task.tdur ?? 0) / 1000) continue;
+    longestByKind.set(kind, describe(task, inner, kind));
   }
+  // The game's end: the last tap's task and all after it (the computer's closing lines, the
+  // result's writes, the dialog), found by the mark the loop sets before each tap.
+  const lastTap = Math.max(...traceEvents.filter((e) => e.name === TAP_MARK).map((e) => e.ts));
+  const atEnd = tasks
+    .filter((t) => t.ts + (t.dur ?? 0) >= lastTap)
+    .reduce<TraceEvent | null>((a, b) => (a && (a.tdur ?? 0) >= (b.tdur ?? 0) ? a : b), null);
+  const atEndInner = atEnd ? insideOf(atEnd) : [];
   return {
     main: tasks.map(ms),
     longestByKind,
+    longestAtEnd: atEnd ? describe(atEnd, atEndInner, kindOf(atEndInner, isPause)) : null,
     computerTurn: within(isPause),
     workerAnswer: within((e) => e.name === 'HandlePostMessage'),
     workers: traceEvents
@@ -187,6 +203,9 @@ function taskDurations(trace: Buffer): Tasks {
       .map(ms),
   };
 }
+
+/** The user-timing mark set before each of the person's taps. */
+const TAP_MARK = 'bot-web-tap';
 
 const percentile = (values: number[], p: number) => {
   const sorted = values.slice().sort((a, b) => a - b);
@@ -213,7 +232,7 @@ async function playOneGame(page: Page, random: () => number, started: () => Prom
   const cols = Number(await board.getAttribute('data-cols'));
   // Playwright puts its own script into the page with the first call of a kind; evaluating it
   // (60-70 ms at 4x) is not the app's, so every kind the game's loop uses has run once before.
-  await status.textContent();
+  await page.evaluate(() => document.title);
   await started();
   const s = Math.min((box.height - 28) / rows, (box.width - 28) / cols);
   const horizontal = (rows + 1) * cols;
@@ -232,7 +251,12 @@ async function playOneGame(page: Page, random: () => number, started: () => Prom
   };
   let taps = 0;
   for (let i = 0; ; i++) {
-    const text = await status.textContent();
+    // A mark in the trace before each tap, so the last one tells where the game's end begins.
+    const text = await page.evaluate((mark) => {
+      const shown = document.querySelector('[data-test=game-status]')?.textContent ?? '';
+      if (shown === 'Your turn') performance.mark(mark);
+      return shown;
+    }, TAP_MARK);
     if (text === 'Menu') break;
     if (text !== 'Your turn') {
       await page.waitForTimeout(100);
@@ -281,6 +305,7 @@ async function main(): Promise<void> {
     const random = seededRandom(2024);
     const rows: Array<Record<string, number>> = [];
     const longTasks: LongTask[][] = [];
+    const atEnd: Array<LongTask | null> = [];
     for (let game = 1; game <= games; game++) {
       // From the first move on: opening the game screen is not part of the game.
       const taps = await playOneGame(page, random, async () => {
@@ -289,6 +314,7 @@ async function main(): Promise<void> {
             'toplevel',
             'devtools.timeline',
             'disabled-by-default-devtools.timeline',
+            'blink.user_timing',
             ...(process.env.BOT_WEB_CATEGORIES?.split(',') ?? []),
           ],
         });
@@ -302,6 +328,7 @@ async function main(): Promise<void> {
       );
       await page.goBack();
       longTasks.push([...tasks.longestByKind.values()].sort((a, b) => b.cpu - a.cpu));
+      atEnd.push(tasks.longestAtEnd);
       const longest = (list: Task[], of: 'wall' | 'cpu') =>
         round1(Math.max(0, ...list.map((task) => task[of])));
       rows.push({
@@ -320,6 +347,7 @@ async function main(): Promise<void> {
         longestWallMs: longest(tasks.main, 'wall'),
         over50Wall: tasks.main.filter((task) => task.wall > 50).length,
         pageLongTasks,
+        endCpuMs: round1(tasks.longestAtEnd?.cpu ?? 0),
       });
     }
 
@@ -334,6 +362,7 @@ async function main(): Promise<void> {
       longestWallMs: 'longest main-thread task, wall clock (ms)',
       over50Wall: 'tasks over 50 ms, wall clock',
       pageLongTasks: 'long tasks the page observed',
+      endCpuMs: 'longest task from the last tap on (ms)',
     };
     console.log(`bot-web: 9x9 against the hard level, Chromium, CPU 4x slower (app from ${root})`);
     console.log(['figure'.padEnd(44), ...rows.map((_, i) => `game ${i + 1}`.padStart(8))].join(' | '));
@@ -341,14 +370,15 @@ async function main(): Promise<void> {
       console.log([label.padEnd(44), ...rows.map((row) => String(row[key]).padStart(8))].join(' | '));
     }
     console.log('The longest task of each kind (thread time), and what took most of it:');
+    const line = (game: number, task: LongTask) => {
+      const inside = task.inside.map((e) => `${e.name} ${e.ms}`).join(', ');
+      return `  game ${game}: ${task.kind.padEnd(14)} ${round1(task.cpu).toFixed(1).padStart(6)} ms: ${inside}`;
+    };
     longTasks.forEach((list, i) => {
-      for (const task of list) {
-        const inside = task.inside.map((e) => `${e.name} ${e.ms}`).join(', ');
-        console.log(
-          `  game ${i + 1}: ${task.kind.padEnd(14)} ${round1(task.cpu).toFixed(1).padStart(6)} ms: ${inside}`,
-        );
-      }
+      for (const task of list) console.log(line(i + 1, task));
     });
+    console.log("The longest task from the person's last tap to the settled result:");
+    atEnd.forEach((task, i) => console.log(task ? line(i + 1, task) : `  game ${i + 1}: none`));
     const worst = Math.max(...rows.map((row) => row.longestCpuMs!));
     console.log(
       `longest main-thread task over all games: ${worst.toFixed(1)} ms of thread time (target < 50 ms); ` +
@@ -363,6 +393,7 @@ async function main(): Promise<void> {
           ...row,
           longestKind: longTasks[i]![0]?.kind ?? null,
           longestByKindCpuMs: Object.fromEntries(longTasks[i]!.map((task) => [task.kind, round1(task.cpu)])),
+          endKind: atEnd[i]?.kind ?? null,
         })),
         longestCpuMs: worst,
       }),
