@@ -91,6 +91,8 @@ interface Tasks {
   longestByKind: Map<TaskKind, LongTask>;
   /** The longest main-thread task from the person's last tap to the settled result. */
   longestAtEnd: LongTask | null;
+  /** From the last tap on, the longest task of each kind. */
+  endByKind: Map<TaskKind, number>;
 }
 
 type TaskKind = 'touch' | 'worker answer' | 'computer pause' | 'frame' | 'script loading' | 'timer' | 'other';
@@ -188,14 +190,22 @@ function taskDurations(trace: Buffer): Tasks {
   // The game's end: the last tap's task and all after it (the computer's closing lines, the
   // result's writes, the dialog), found by the mark the loop sets before each tap.
   const lastTap = Math.max(...traceEvents.filter((e) => e.name === TAP_MARK).map((e) => e.ts));
-  const atEnd = tasks
-    .filter((t) => t.ts + (t.dur ?? 0) >= lastTap)
-    .reduce<TraceEvent | null>((a, b) => (a && (a.tdur ?? 0) >= (b.tdur ?? 0) ? a : b), null);
+  const endTasks = tasks.filter((t) => t.ts + (t.dur ?? 0) >= lastTap);
+  const atEnd = endTasks.reduce<TraceEvent | null>(
+    (a, b) => (a && (a.tdur ?? 0) >= (b.tdur ?? 0) ? a : b),
+    null,
+  );
   const atEndInner = atEnd ? insideOf(atEnd) : [];
+  const endByKind = new Map<TaskKind, number>();
+  for (const task of endTasks.filter((t) => (t.tdur ?? 0) > 10_000)) {
+    const kind = kindOf(insideOf(task), isPause);
+    endByKind.set(kind, Math.max(endByKind.get(kind) ?? 0, round1((task.tdur ?? 0) / 1000)));
+  }
   return {
     main: tasks.map(ms),
     longestByKind,
     longestAtEnd: atEnd ? describe(atEnd, atEndInner, kindOf(atEndInner, isPause)) : null,
+    endByKind,
     computerTurn: within(isPause),
     workerAnswer: within((e) => e.name === 'HandlePostMessage'),
     workers: traceEvents
@@ -306,6 +316,7 @@ async function main(): Promise<void> {
     const rows: Array<Record<string, number>> = [];
     const longTasks: LongTask[][] = [];
     const atEnd: Array<LongTask | null> = [];
+    const endKinds: Array<Map<TaskKind, number>> = [];
     for (let game = 1; game <= games; game++) {
       // From the first move on: opening the game screen is not part of the game.
       const taps = await playOneGame(page, random, async () => {
@@ -329,6 +340,7 @@ async function main(): Promise<void> {
       await page.goBack();
       longTasks.push([...tasks.longestByKind.values()].sort((a, b) => b.cpu - a.cpu));
       atEnd.push(tasks.longestAtEnd);
+      endKinds.push(tasks.endByKind);
       const longest = (list: Task[], of: 'wall' | 'cpu') =>
         round1(Math.max(0, ...list.map((task) => task[of])));
       rows.push({
@@ -378,7 +390,11 @@ async function main(): Promise<void> {
       for (const task of list) console.log(line(i + 1, task));
     });
     console.log("The longest task from the person's last tap to the settled result:");
-    atEnd.forEach((task, i) => console.log(task ? line(i + 1, task) : `  game ${i + 1}: none`));
+    atEnd.forEach((task, i) => {
+      console.log(task ? line(i + 1, task) : `  game ${i + 1}: none`);
+      const kinds = [...endKinds[i]!].sort((a, b) => b[1] - a[1]).map(([kind, ms]) => `${kind} ${ms}`);
+      console.log(`          longest of each kind there: ${kinds.join(', ')}`);
+    });
     const worst = Math.max(...rows.map((row) => row.longestCpuMs!));
     console.log(
       `longest main-thread task over all games: ${worst.toFixed(1)} ms of thread time (target < 50 ms); ` +
@@ -394,6 +410,7 @@ async function main(): Promise<void> {
           longestKind: longTasks[i]![0]?.kind ?? null,
           longestByKindCpuMs: Object.fromEntries(longTasks[i]!.map((task) => [task.kind, round1(task.cpu)])),
           endKind: atEnd[i]?.kind ?? null,
+          endByKindCpuMs: Object.fromEntries(endKinds[i]!),
         })),
         longestCpuMs: worst,
       }),
