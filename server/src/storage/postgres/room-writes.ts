@@ -131,7 +131,11 @@ export class RoomWrites {
       if (isRetryableConflict(error)) return writes.map(() => 'held');
       throw error;
     }
-    const outcome = new Map<string, Outcome>(rows.map((r) => [r.code, r.written ? 'written' : 'lost']));
+    // A write that applied is told so whatever else the answer says about its room: a move
+    // told it lost would run again.
+    const outcome = new Map<string, Outcome>();
+    for (const r of rows)
+      if (r.written || !outcome.has(r.code)) outcome.set(r.code, r.written ? 'written' : 'lost');
     return writes.map((w) => (first.get(w.room.code) === w ? (outcome.get(w.room.code) ?? 'held') : 'held'));
   }
 }
