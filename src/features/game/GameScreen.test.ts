@@ -10,6 +10,7 @@ import { GameController, type MoveChooser, type SavedGameStore } from './game-co
 import { encodeSavedGame } from './saved-game';
 import { GameSession } from './game-session';
 import { gameKeyAction } from './use-game-keys';
+import { VDefaultsProvider } from 'vuetify/components';
 import GameScreen from './GameScreen.vue';
 import { frames, mountScreen } from '../../app/testing/mount-screen';
 
@@ -181,6 +182,29 @@ describe('GameScreen: undo, hint, whose turn and the final board', () => {
     expect(controller.state!.moves).toEqual([]);
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'h' }));
     expect(controller.state!.hint).toBe(0);
+  });
+
+  it('flips the hint and undo buttons at a move without building the bar anew', async () => {
+    const { controller } = makeController();
+    controller.start(vsBot);
+    const { wrapper } = await open(controller);
+    // The bar's content is rendered by the toolkit's defaults provider inside the toolbar (a fragment).
+    const content = wrapper
+      .findAllComponents(VDefaultsProvider)
+      .find(
+        (c) =>
+          (c.vm.$el as Node).nextSibling instanceof Element &&
+          c.vm.$el.nextSibling.matches('.v-toolbar__content'),
+      )!;
+    const rendered = content.vm.$.subTree;
+    expect(button(wrapper, 'game-hint').attributes('disabled')).toBeUndefined();
+    expect(button(wrapper, 'game-undo').attributes('disabled')).toBeDefined();
+
+    controller.drawEdge(5);
+    await nextTick();
+    expect(button(wrapper, 'game-hint').attributes('disabled')).toBeDefined();
+    expect(button(wrapper, 'game-undo').attributes('disabled')).toBeUndefined();
+    expect(content.vm.$.subTree).toBe(rendered);
   });
 
   it('between people names the player to move and offers no hint', async () => {
