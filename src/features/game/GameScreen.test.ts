@@ -111,8 +111,9 @@ describe('GameScreen', () => {
     ).toBe(true);
 
     // After the frame; on a busy machine the frame may come late.
+    // The content comes first and the dialog opens in a task after it.
     await vi.waitFor(() => expect(dialog()).not.toBeNull());
-    expect(shownDialog()).not.toBeNull();
+    await vi.waitFor(() => expect(shownDialog()).not.toBeNull());
     const rows = [...document.body.querySelectorAll('[data-test="win-row"]')].map((r) => r.textContent);
     const s = controller.state!.state;
     expect(rows).toEqual([
