@@ -1,7 +1,7 @@
 import * as crypto from 'node:crypto';
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { LRUCache } from 'lru-cache';
+import { FifoMap } from 'toad-cache';
 import { ActionError } from '../rooms/action-error';
 import type { Storage, UserRecord } from '../storage/storage';
 
@@ -42,12 +42,15 @@ export async function authenticate(request: FastifyRequest, storage: Storage): P
  * Token hash → user id of recent requests, so a poll needs no lookup of its token. Right with
  * several instances too: a token is never reissued to another user and users are never
  * deleted. Only the id is kept; anything about the user that can change is read afresh.
+ * Oldest entry out first: a lookup then touches nothing but its own entry, where a
+ * least-recently-used list rewrites its neighbours on every poll. Tokens enter only on a miss,
+ * so while the active players fit nobody is ever dropped.
  */
 export class UserIdCache {
-  private readonly _ids: LRUCache<string, number>;
+  private readonly _ids: FifoMap<number>;
 
   constructor(capacity = 50_000) {
-    this._ids = new LRUCache({ max: capacity });
+    this._ids = new FifoMap(capacity);
   }
 
   get(tokenHash: string): number | undefined {

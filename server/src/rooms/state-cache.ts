@@ -1,4 +1,4 @@
-import { LRUCache } from 'lru-cache';
+import { FifoMap } from 'toad-cache';
 
 /**
  * An answer to a poll, kept as sent. Only the bytes and their bounds are kept, not the room, so
@@ -14,12 +14,16 @@ export interface CachedState {
   readonly until: number;
 }
 
-/** The last answer per (room, requester), bounded: the least recently used make room for new ones. */
+/**
+ * The last answer per (room, requester), bounded: the oldest entries make room for new ones.
+ * An entry is written anew each time its answer runs out (a second at most), so the requesters
+ * still polling stay at the young end.
+ */
 export class StateCache {
-  private readonly _entries: LRUCache<string, CachedState>;
+  private readonly _entries: FifoMap<CachedState>;
 
   constructor(maxEntries = 20_000) {
-    this._entries = new LRUCache({ max: maxEntries });
+    this._entries = new FifoMap(maxEntries);
   }
 
   get(code: string, userId: number): CachedState | undefined {

@@ -1,4 +1,4 @@
-import { LRUCache } from 'lru-cache';
+import { FifoMap } from 'toad-cache';
 import type { PlayerRecord, RoomRead, RoomRecord, UserRecord } from '../storage';
 
 /** A room with its players, ordered by seat. */
@@ -28,11 +28,13 @@ function bySeat(players: PlayerRecord[]): PlayerRecord[] {
  * transaction writes is followed here in an overlay (one per job, one per batch) and becomes
  * the committed state only once the file's COMMIT succeeded.
  *
- * Bounded: the least recently used rooms and users are dropped and read again when needed.
+ * Bounded: the oldest rooms and users are dropped and read again when needed. Oldest, not least
+ * recently used: a lookup then touches only its own entry (every poll looks up its room), and a
+ * room in play is dropped only once as many other rooms came in after it, then read once again.
  */
 export class RoomMemory {
-  private readonly _rooms: LRUCache<string, KnownRoom>;
-  private readonly _users: LRUCache<number, UserRecord>;
+  private readonly _rooms: FifoMap<KnownRoom>;
+  private readonly _users: FifoMap<UserRecord>;
   private _batch = new Map<string, Change>();
   private _job = new Map<string, Change>();
   private _batchUsers = new Set<number>();
@@ -40,8 +42,8 @@ export class RoomMemory {
   private _nextVersion = 1;
 
   constructor(maxRooms = 20_000, maxUsers = 50_000) {
-    this._rooms = new LRUCache({ max: maxRooms });
-    this._users = new LRUCache({ max: maxUsers });
+    this._rooms = new FifoMap(maxRooms);
+    this._users = new FifoMap(maxUsers);
   }
 
   /** The committed room, or undefined when it is not in memory. */
@@ -69,7 +71,7 @@ export class RoomMemory {
   users(ids: ReadonlyArray<number>): UserRecord[] | null {
     const found: UserRecord[] = [];
     for (const id of ids) {
-      const user = this._users.peek(id);
+      const user = this._users.get(id);
       if (user === undefined) return null;
       found.push(user);
     }
@@ -78,7 +80,7 @@ export class RoomMemory {
 
   /** The committed user, unless a transaction still open has changed them. */
   user(id: number): UserRecord | undefined {
-    return this.userTouched(id) ? undefined : this._users.peek(id);
+    return this.userTouched(id) ? undefined : this._users.get(id);
   }
 
   /** Keeps users as read from the last commit. */
@@ -120,7 +122,7 @@ export class RoomMemory {
   /** The open job changed the room; `change` maps its state so far (null: deleted) to the new one. */
   modify(code: string, change: (entry: RoomEntry | null) => RoomEntry | null): void {
     let base = this.pending(code);
-    if (base === undefined) base = this._rooms.peek(code);
+    if (base === undefined) base = this._rooms.get(code);
     this._job.set(code, base === undefined || base === UNKNOWN ? UNKNOWN : change(base));
   }
 
