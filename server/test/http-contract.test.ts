@@ -259,3 +259,51 @@ describe('bad input', () => {
     expect(res.body).toEqual({ error: expect.any(String) });
   });
 });
+
+describe('poll and move bodies', () => {
+  /** The same request in the app's compact JSON and spaced out, which the server reads another way. */
+  const spaced = (body: Record<string, unknown>) => JSON.stringify(body, null, 1);
+  const send = (token: string, payload: string) =>
+    server.api.request('POST', '/api/battle.php', {
+      token,
+      payload,
+      headers: { 'content-type': 'application/json' },
+    });
+
+  it('answers a poll and a move the same however the body is written', async () => {
+    const code = await server.api.startedRoom([host, guest]);
+    const poll = { action: 'state', code: code.toLowerCase() };
+    const compact = await send(host.token, JSON.stringify(poll));
+    const loose = await send(host.token, spaced(poll));
+    expect(compact.status).toBe(200);
+    expect(loose).toEqual(compact);
+
+    // Two moves, each written one way; then the same illegal line both ways.
+    const first = await send(host.token, JSON.stringify({ action: 'move', code, edge: 0 }));
+    const second = await send(guest.token, spaced({ action: 'move', code, edge: 1 }));
+    expect([first.status, second.status]).toEqual([200, 200]);
+    const after = await send(host.token, JSON.stringify(poll));
+    expect(after.body.battle.state.edges.slice(0, 2)).toEqual([0, 1]);
+    for (const payload of [
+      JSON.stringify({ action: 'move', code, edge: 9999 }),
+      spaced({ action: 'move', code, edge: 9999 }),
+    ]) {
+      const refused = await send(host.token, payload);
+      expect(refused.status).toBe(400);
+      expect(refused.body).toEqual({ error: expect.any(String) });
+    }
+  });
+
+  it.each([
+    ['no token', undefined, 401],
+    ['a stranger', 'outsider', 403],
+  ])('refuses a compact poll from %s as any other', async (_label, who, status) => {
+    const token = who === undefined ? undefined : outsider.token;
+    const res = await server.api.request('POST', '/api/battle.php', {
+      token,
+      payload: JSON.stringify({ action: 'state', code: runningCode }),
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(res.status).toBe(status);
+  });
+});

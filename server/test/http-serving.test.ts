@@ -199,15 +199,23 @@ describe('unexpected faults', () => {
       };
       await s.api.me(player);
       return lines
-        .map((line) => JSON.parse(line) as { msg: string; level: number; res?: { statusCode: number } })
-        .filter((entry) => entry.msg === 'request completed')
-        .map((entry) => [entry.level, entry.res?.statusCode]);
+        .map(
+          (line) =>
+            JSON.parse(line) as { msg: string; level: number; reqId?: string; res?: { statusCode: number } },
+        )
+        .filter((entry) => entry.msg === 'request completed' || entry.msg === 'request failed')
+        .map((entry) => [entry.msg, entry.level, entry.res?.statusCode, typeof entry.reqId]);
     };
-    expect(await logged('info')).toEqual([[40, 500]]);
+    // Each line names its request, the fault's line and its request line alike.
+    expect(await logged('info')).toEqual([
+      ['request failed', 50, undefined, 'string'],
+      ['request completed', 40, 500, 'string'],
+    ]);
     expect(await logged('debug')).toEqual([
-      [20, 201],
-      [20, 200],
-      [40, 500],
+      ['request completed', 20, 201, 'string'],
+      ['request completed', 20, 200, 'string'],
+      ['request failed', 50, undefined, 'string'],
+      ['request completed', 40, 500, 'string'],
     ]);
   });
 });

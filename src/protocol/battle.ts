@@ -58,8 +58,10 @@ const code = z.pipe(
   z.string().check(z.regex(/^[A-Za-z0-9]{4,5}$/, 'must be 4 or 5 letters or digits')),
   z.transform((c: string) => c.toUpperCase()),
 );
+/** The largest line or box index a request may name. */
+export const maxRequestIndex = 10_000;
 // Indices beyond any board are still integers here; the rules refuse them as illegal lines.
-const index = z.int().check(z.minimum(0), z.maximum(10_000));
+const index = z.int().check(z.minimum(0), z.maximum(maxRequestIndex));
 
 export const battleRequestSchema = z.discriminatedUnion('action', [
   z.object({ action: z.literal('create'), rows: boardSide, cols: boardSide, powerups: z.boolean() }),

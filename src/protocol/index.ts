@@ -1,3 +1,4 @@
 export * from './battle';
 export * from './rating-history';
 export { ratingHistoryPath } from './paths';
+export { readPollOrMove } from './battle-text';

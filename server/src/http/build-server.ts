@@ -15,7 +15,9 @@ import {
 } from './connection-guard';
 import { answerFrameworkError, installErrorHandling } from './errors';
 import { accountRoutes } from './routes/account-routes';
-import { battleRoutes } from './routes/battle-routes';
+import { installJsonBodies } from './json-bodies';
+import { installRequestLog } from './request-log';
+import { battlePath, battleRoutes } from './routes/battle-routes';
 import { routeLimits } from './routes/route-limits';
 import { securityHeaders } from './security-headers';
 import { staticRoutes } from './routes/static-routes';
@@ -23,8 +25,6 @@ import { staticRoutes } from './routes/static-routes';
 export const BODY_LIMIT_BYTES = 4096;
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 1200;
 const SWEEP_EVERY_MS = 60_000;
-/** A request that takes this long is logged at warn level. */
-export const SLOW_REQUEST_MS = 1000;
 
 export interface ServerOptions {
   readonly storage: Storage;
@@ -99,7 +99,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: options.logger ?? false,
     // Every open battle polls every 1.2 s: two info lines per request would cost more than
-    // the poll itself. Requests are logged below, at debug level unless failed or slow.
+    // the poll itself. Requests are logged by installRequestLog, at debug level unless failed or slow.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT_BYTES,
     // Named proxies, never "trust all": the client address is the nearest one that no trusted
@@ -118,18 +118,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   guardConnections(app.server, connectionLimits, options.trustProxy ?? null);
   // JSON only: without this, Fastify would also read plain-text bodies.
   app.removeContentTypeParser('text/plain');
+  installJsonBodies(app, battlePath);
   installErrorHandling(app);
   headers.install(app);
-  // A callback hook, not an async one: no promise per answer.
-  app.addHook('onResponse', (request, reply, done) => {
-    const responseTime = reply.elapsedTime;
-    if (reply.statusCode >= 500 || responseTime >= SLOW_REQUEST_MS) {
-      request.log.warn({ req: request, res: reply, responseTime }, 'request completed');
-    } else {
-      request.log.debug({ req: request, res: reply, responseTime }, 'request completed');
-    }
-    done();
-  });
+  installRequestLog(app);
   const corsOrigins = options.corsOrigins ?? [];
   // The app is served from the same origin as the API, so by default no cross-origin answer
   // is given at all; listed origins (a development server, say) get the usual headers.

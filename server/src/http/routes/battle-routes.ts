@@ -11,8 +11,11 @@ import {
   type LeaveAnswer,
 } from '../../../../src/protocol';
 import { openEventStream } from './battle-events';
+import { ReadBattleRequest } from '../json-bodies';
 import { parseInput } from '../schemas';
 import type { RouteLimits } from './route-limits';
+
+export const battlePath = '/api/battle.php';
 
 export function battleRoutes(
   app: FastifyInstance,
@@ -23,9 +26,13 @@ export function battleRoutes(
 
   const answer = (battle: BattleAnswer['battle']): BattleAnswer => ({ battle });
 
-  app.post('/api/battle.php', { config: limits.api }, async (request, reply) => {
+  app.post(battlePath, { config: limits.api }, async (request, reply) => {
     const userId = await authenticateUserId(request, storage, userIds);
-    const body = parseInput(battleRequestSchema, request.body);
+    // Polls and moves come read from their text already (json-bodies.ts).
+    const body =
+      request.body instanceof ReadBattleRequest
+        ? request.body.request
+        : parseInput(battleRequestSchema, request.body);
     switch (body.action) {
       case 'create':
         return answer(await rooms.create(userId, body.rows, body.cols, body.powerups));
