@@ -16,7 +16,11 @@ const SECURITY = {
 
 async function listen(): Promise<number> {
   if (kind === 'node') {
-    const head = { 'content-type': 'application/json; charset=utf-8', 'content-length': TEXT.length, ...SECURITY };
+    const head = {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': TEXT.length,
+      ...SECURITY,
+    };
     const server = createServer({ keepAliveTimeout: 60_000 }, (_req, res) => {
       res.writeHead(200, head);
       res.end(TEXT);

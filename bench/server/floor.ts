@@ -33,10 +33,14 @@ interface Served {
 }
 
 async function startFloor(kind: 'node' | 'fastify'): Promise<Served> {
-  const child = spawn('taskset', ['-c', String(CORE), process.execPath, '--import', 'tsx', floorServer, kind], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
+  const child = spawn(
+    'taskset',
+    ['-c', String(CORE), process.execPath, '--import', 'tsx', floorServer, kind],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, NODE_ENV: 'production' },
+    },
+  );
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
     child.once('exit', (code) => reject(new Error(`${kind} server exited (${code})`)));
@@ -105,7 +109,9 @@ async function main(): Promise<void> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  console.log(`\none core (${CORE}), ${CONNECTIONS} connections, ${SECONDS} s per run, load ${load.toFixed(1)}\n`);
+  console.log(
+    `\none core (${CORE}), ${CONNECTIONS} connections, ${SECONDS} s per run, load ${load.toFixed(1)}\n`,
+  );
   console.log('| server | run | req/s | p99 | core busy | µs of core per answer | errors |');
   console.log('|---|---|---|---|---|---|---|');
   for (const kind of KINDS) {
