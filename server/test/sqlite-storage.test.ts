@@ -186,6 +186,73 @@ describe('SQLite rooms held in memory', () => {
     }
   });
 
+  it('writes every changed field of a room to the file, for a line as for any other change', async () => {
+    const file = tempDbFile();
+    const a = new SqliteStorage(file);
+    const b = new SqliteStorage(file);
+    try {
+      const [u1, u2] = [await newUser(a, 1), await newUser(a, 2)];
+      const board = (edges: number[], current: number) => ({
+        rows: 2,
+        cols: 2,
+        players: 2,
+        current,
+        edges,
+        boxes: [-1, -1, -1, -1],
+      });
+      const lobby = room('WRITE', u1.id, 5);
+      const running: RoomRecord = {
+        ...lobby,
+        status: 'running',
+        board: board(new Array(12).fill(-1), 0),
+        revision: 1,
+        updatedAt: 6,
+        turnStartedAt: 6,
+      };
+      const line: RoomRecord = {
+        ...running,
+        board: board([0, ...new Array(11).fill(-1)], 1),
+        blocked: { edge: 3, against: 1, started: false },
+        revision: 2,
+        updatedAt: 7,
+        turnStartedAt: 7,
+      };
+      const handedOver: RoomRecord = { ...line, hostId: u2.id, revision: 3, updatedAt: 8 };
+      const afterHandOver: RoomRecord = { ...handedOver, blocked: null, revision: 4, updatedAt: 9 };
+      const done: RoomRecord = {
+        ...afterHandOver,
+        status: 'done',
+        winnerUserId: u2.id,
+        finishedAt: 10,
+        turnStartedAt: null,
+        ratings: [
+          { userId: u1.id, before: 1000, after: 984 },
+          { userId: u2.id, before: 1000, after: 1016 },
+        ],
+        rematchCode: 'FGHJK',
+        rematchBy: u1.id,
+      };
+      await a.transaction((tx) => tx.insertRoom(lobby));
+      // One transaction per step, but for the hand-over and the line after it, which share one.
+      const steps: Array<[RoomRecord[], RoomRecord]> = [
+        [[running], running],
+        [[line], line],
+        [[handedOver, afterHandOver], afterHandOver],
+        [[done], done],
+      ];
+      for (const [writes, expected] of steps) {
+        await a.transaction(async (tx) => {
+          for (const write of writes) await tx.updateRoom(write);
+        });
+        // Another connection reads the file itself, not this process's memory.
+        expect((await b.readRoom('WRITE'))!.room).toEqual(expected);
+      }
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
   it('lets each transaction of one commit build on the ones before it, but not on one rolled back', async () => {
     const file = tempDbFile();
     const storage = new SqliteStorage(file);

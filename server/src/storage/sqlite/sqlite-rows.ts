@@ -88,6 +88,50 @@ export function roomParams(room: RoomRecord) {
   };
 }
 
+/** The fields of the play update, in its order: status, board, block, winner, times, revision, code. */
+export type PlayParams = [
+  string,
+  string | null,
+  string | null,
+  number | null,
+  number,
+  number | null,
+  number,
+  number | null,
+  string,
+];
+
+/**
+ * True when `after` differs from `before` at most in what a line or a power-up changes (the
+ * play update's fields). A rating list is compared as the same list, so a new one is never missed.
+ */
+export function onlyPlayChanged(before: RoomRecord, after: RoomRecord): boolean {
+  return (
+    before.rows === after.rows &&
+    before.cols === after.cols &&
+    before.powerups === after.powerups &&
+    before.hostId === after.hostId &&
+    before.createdAt === after.createdAt &&
+    before.ratings === after.ratings &&
+    before.rematchCode === after.rematchCode &&
+    before.rematchBy === after.rematchBy
+  );
+}
+
+export function playParams(room: RoomRecord): PlayParams {
+  return [
+    room.status,
+    room.board === null ? null : boardText(room.board),
+    room.blocked === null ? null : JSON.stringify(room.blocked),
+    room.winnerUserId,
+    room.updatedAt,
+    room.finishedAt,
+    room.revision,
+    room.turnStartedAt,
+    room.code,
+  ];
+}
+
 export function toPlayer(row: PlayerRow): PlayerRecord {
   return {
     roomCode: row.room_code,

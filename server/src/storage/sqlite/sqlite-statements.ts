@@ -1,7 +1,13 @@
 import Database from 'better-sqlite3';
 import { USER_COLUMNS, toUser, type ResultRow, type UserRow } from '../rows';
 import type { UserRecord } from '../storage';
-import { ROOM_WITH_MEMBERS, type PlayerRow, type RoomMemberRow, type RoomRow } from './sqlite-rows';
+import {
+  ROOM_WITH_MEMBERS,
+  type PlayerRow,
+  type PlayParams,
+  type RoomMemberRow,
+  type RoomRow,
+} from './sqlite-rows';
 
 /** The reads that both connections run. */
 export function readStatements(db: Database.Database) {
@@ -68,6 +74,12 @@ export function writeStatements(db: Database.Database) {
          finished_at = @finished_at, revision = @revision, turn_started_at = @turn_started_at,
          ratings_json = @ratings_json, rematch_code = @rematch_code, rematch_by = @rematch_by
        WHERE code = @code`,
+    ),
+    // A line or a power-up changes only these; positional, as binding by name costs per field.
+    updatePlay: db.prepare<PlayParams>(
+      `UPDATE rooms SET status = ?, board_json = ?, blocked_json = ?, winner_user_id = ?,
+         updated_at = ?, finished_at = ?, revision = ?, turn_started_at = ?
+       WHERE code = ?`,
     ),
     deleteRoom: db.prepare<[string]>(`DELETE FROM rooms WHERE code = ?`),
     hostedLobbies: db

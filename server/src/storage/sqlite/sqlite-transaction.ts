@@ -1,6 +1,6 @@
 import type { StorageTx, UserRecord, UserTally } from '../storage';
 import { RoomMemory, UNKNOWN, seenAt, withPlayer, withoutPlayer, type RoomEntry } from './room-memory';
-import { playerParams, roomParams, toRoomRead } from './sqlite-rows';
+import { onlyPlayChanged, playerParams, playParams, roomParams, toRoomRead } from './sqlite-rows';
 import { usersById, type ReadStatements, type WriteStatements } from './sqlite-statements';
 
 /**
@@ -22,6 +22,12 @@ export function sqliteTransaction(s: WriteStatements, reads: ReadStatements, mem
     if (pending === undefined) memory.rememberRead(read);
     return { room: read.room, players: read.players };
   };
+  /** The room as last written by this batch or committed, if memory follows it; never the file. */
+  const followed = (code: string): RoomEntry | undefined => {
+    const pending = memory.pending(code);
+    if (pending === UNKNOWN || pending === null) return undefined;
+    return pending ?? memory.committed(code);
+  };
   return {
     lockRoom: async (code) => current(code)?.room ?? null,
     insertRoom: async (room) => {
@@ -30,7 +36,10 @@ export function sqliteTransaction(s: WriteStatements, reads: ReadStatements, mem
       return inserted;
     },
     updateRoom: async (room) => {
-      s.updateRoom.run(roomParams(room));
+      // A line or a power-up writes only what it changes; anything else writes the whole row.
+      const was = followed(room.code)?.room;
+      if (was !== undefined && onlyPlayChanged(was, room)) s.updatePlay.run(...playParams(room));
+      else s.updateRoom.run(roomParams(room));
       memory.modify(room.code, (e) => e && { room, players: e.players });
     },
     deleteRoom: async (code) => {
