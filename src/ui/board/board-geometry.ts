@@ -18,10 +18,11 @@ const TOUCH_REACH = 0.45;
 
 /**
  * Maps board positions to the drawing area and back. Rebuilt on every layout;
- * holds nothing but its three values.
+ * holds its three values and the lines' ends worked out from them.
  */
 export class BoardGeometry {
   readonly margin = BOARD_MARGIN;
+  private _ends: Float64Array | undefined;
 
   constructor(
     readonly spec: BoardSpec,
@@ -52,6 +53,23 @@ export class BoardGeometry {
       : [this.dot(row, col), this.dot(row + 1, col)];
   }
 
+  /**
+   * Both ends of every line, as x and y of `segment`'s first point, then of its
+   * second: four numbers per line, worked out once. Painting and touches read
+   * them without making points.
+   */
+  get lineEnds(): Float64Array {
+    if (!this._ends) {
+      const ends = new Float64Array(4 * this.spec.edgeCount);
+      for (let edge = 0; edge < this.spec.edgeCount; edge++) {
+        const [a, b] = this.segment(edge);
+        ends.set([a.x, a.y, b.x, b.y], 4 * edge);
+      }
+      this._ends = ends;
+    }
+    return this._ends;
+  }
+
   boxCenter(box: number): Point {
     const r = Math.floor(box / this.spec.cols);
     const c = box % this.spec.cols;
@@ -64,11 +82,13 @@ export class BoardGeometry {
   /** The open line nearest to the point within reach; on a tie the lower index. */
   nearestOpenEdge(state: GameState, point: Point): number | null {
     if (!this.isUsable) return null;
+    const ends = this.lineEnds;
     let best = TOUCH_REACH * this.spacing;
     let choice: number | null = null;
-    for (const edge of state.openEdges) {
-      const [a, b] = this.segment(edge);
-      const d = this.distanceToSegment(point, a, b);
+    for (let edge = 0; edge < state.edges.length; edge++) {
+      if (state.edges[edge] !== -1) continue;
+      const k = 4 * edge;
+      const d = distance(point.x, point.y, ends[k]!, ends[k + 1]!, ends[k + 2]!, ends[k + 3]!);
       if (d < best) {
         best = d;
         choice = edge;
@@ -78,17 +98,7 @@ export class BoardGeometry {
   }
 
   distanceToSegment(p: Point, a: Point, b: Point): number {
-    const dx = b.x - a.x;
-    const dy = b.y - a.y;
-    const lengthSquared = dx * dx + dy * dy;
-    let qx = a.x;
-    let qy = a.y;
-    if (lengthSquared > 0) {
-      const t = Math.min(1, Math.max(0, ((p.x - a.x) * dx + (p.y - a.y) * dy) / lengthSquared));
-      qx = a.x + t * dx;
-      qy = a.y + t * dy;
-    }
-    return Math.hypot(p.x - qx, p.y - qy);
+    return distance(p.x, p.y, a.x, a.y, b.x, b.y);
   }
 
   /** The box whose square holds the point; a point on a shared side belongs below/right. */
@@ -99,4 +109,19 @@ export class BoardGeometry {
     if (row < 0 || row >= this.spec.rows || col < 0 || col >= this.spec.cols) return null;
     return row * this.spec.cols + col;
   }
+}
+
+/** From (px, py) to the nearest point of the segment from (ax, ay) to (bx, by). */
+function distance(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
+  const dx = bx - ax;
+  const dy = by - ay;
+  const lengthSquared = dx * dx + dy * dy;
+  let qx = ax;
+  let qy = ay;
+  if (lengthSquared > 0) {
+    const t = Math.min(1, Math.max(0, ((px - ax) * dx + (py - ay) * dy) / lengthSquared));
+    qx = ax + t * dx;
+    qy = ay + t * dy;
+  }
+  return Math.hypot(px - qx, py - qy);
 }

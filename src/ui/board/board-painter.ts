@@ -1,6 +1,6 @@
 import type { GameState } from '../../domain';
 import type { BoardGeometry, Size } from './board-geometry';
-import { cssColor, playerColor } from '../player-colors';
+import { cssColor, playerColors } from '../player-colors';
 
 /** The parts of a 2D context the painter uses; tests pass a recording fake. */
 export type PaintContext = Pick<
@@ -105,8 +105,6 @@ export class BoardPainter {
   readonly growingBoxes: ReadonlyArray<number>;
   readonly growth: number;
   readonly labels: LabelSource | undefined;
-  /** What each line may cover, worked out once: a board is painted tile by tile. */
-  private _reaches: Rect[] | undefined;
 
   constructor(input: BoardPainterInput) {
     this.state = input.state;
@@ -199,15 +197,19 @@ export class BoardPainter {
   /**
    * Paints the board, or with `region` only what touches those areas: the
    * caller has cleared and clipped them, and what is painted there is what a
-   * full paint would put there, in the same order.
+   * full paint would put there, in the same order. It runs for every tile of
+   * every change, so it makes no objects of its own: the garbage of a game's
+   * paints was most of the page's.
    */
   paint(ctx: PaintContext, _size: Size, region?: ReadonlyArray<Rect>): void {
     const g = this.geometry;
     if (!g.isUsable) return;
     const { state } = this;
+    const edges = state.edges;
     const s = g.spacing;
-    const touches = region ? (r: Rect) => region.some((q) => overlaps(q, r)) : () => true;
-    const edgeShown = region ? (edge: number) => touches(this._edgeReach(edge)) : () => true;
+    const m = g.margin;
+    const cols = state.spec.cols;
+    const ends = g.lineEnds;
     ctx.save();
     ctx.lineCap = 'round';
 
@@ -218,25 +220,28 @@ export class BoardPainter {
       const owner = state.boxes[i];
       if (owner === -1) continue;
       const t = this.growth < 1 && this.growingBoxes.includes(i) ? this.growth : 1;
-      if (t === 0 || !touches(this._boxArea(i))) continue;
-      const centre = g.boxCenter(i);
+      const cx = (i % cols) + 0.5;
+      const cy = Math.floor(i / cols) + 0.5;
+      const x = cx * s + m;
+      const y = cy * s + m;
+      if (t === 0 || (region && !meets(region, x - s / 2, y - s / 2, s, s))) continue;
       const side = (s - 2 * inset) * (0.4 + 0.6 * t);
-      const colour = cssColor(playerColor(owner));
+      const colour = seatColour(owner);
       ctx.globalAlpha = BOX_FILL_ALPHA * t;
       ctx.fillStyle = colour;
       ctx.beginPath();
-      ctx.roundRect(centre.x - side / 2, centre.y - side / 2, side, side, BOX_RADIUS * s * (0.4 + 0.6 * t));
+      ctx.roundRect(x - side / 2, y - side / 2, side, side, BOX_RADIUS * s * (0.4 + 0.6 * t));
       ctx.fill();
-      const text = `P${owner + 1}`;
+      const text = seatLabel(owner);
       const image = this.labels?.(text, colour, LABEL_SIZE * s) ?? null;
       ctx.globalAlpha = t;
       if (image) {
         // On whole device pixels, so the picture is copied as drawn, not resampled.
-        const snap = (v: number) => Math.round(v * image.ratio) / image.ratio;
+        const r = image.ratio;
         ctx.drawImage(
           image.image,
-          snap(centre.x - image.width / 2),
-          snap(centre.y - image.height / 2),
+          Math.round((x - image.width / 2) * r) / r,
+          Math.round((y - image.height / 2) * r) / r,
           image.width,
           image.height,
         );
@@ -251,52 +256,62 @@ export class BoardPainter {
         textSet = true;
       }
       ctx.fillStyle = colour;
-      ctx.fillText(text, centre.x, centre.y);
+      ctx.fillText(text, x, y);
     }
 
     // 2. Open lines, faint. Lines of one look go into one path: a stroke call per line made
     // the paint of a full board several times slower on a phone, for the same picture.
-    this._strokeEdges(ctx, state.openEdges.filter(edgeShown), 2, this.scheme.outlineVariant, 0.5);
+    ctx.globalAlpha = 0.5;
+    ctx.strokeStyle = this.scheme.outlineVariant;
+    ctx.lineWidth = 2;
+    ctx.beginPath();
+    for (let j = 0; j < edges.length; j++) {
+      if (edges[j] === -1 && this._shown(j, region)) line(ctx, ends, j);
+    }
+    ctx.stroke();
 
     // 3. Hints, only while the line is still open.
     for (const edge of this.highlightEdges) {
-      if (state.edges[edge] === -1 && edgeShown(edge))
-        this._strokeEdge(ctx, edge, 6, cssColor(HINT_COLOR), 0.55);
+      if (edges[edge] === -1 && this._shown(edge, region)) this._strokeEdge(ctx, edge, 6, HINT_CSS, 0.55);
     }
 
     // 4. Blocked lines as dashes, unlike any drawn line: red with a stop mark for the viewer,
     // neutral when the block is against someone else. A drawn line covers them in layer 5.
     for (const edge of this.markedEdges) {
-      if (edge >= 0 && edge < state.edges.length && edgeShown(edge)) {
+      if (edge >= 0 && edge < edges.length && this._shown(edge, region)) {
         this._dashEdge(ctx, edge, 3, this.scheme.onSurface, 0.45);
       }
     }
     for (const edge of this.blockedEdges) {
-      if (edge < 0 || edge >= state.edges.length || !edgeShown(edge)) continue;
-      this._dashEdge(ctx, edge, 4, cssColor(BLOCKED_COLOR), 1);
+      if (edge < 0 || edge >= edges.length || !this._shown(edge, region)) continue;
+      this._dashEdge(ctx, edge, 4, BLOCKED_CSS, 1);
       this._stopMark(ctx, edge);
     }
 
     // 5. Drawn lines in their owner's colour, the last one thicker and on a halo
     // in the text colour, which shows on light and dark backgrounds alike.
+    const last = this.lastEdge;
     const lastShown =
-      this.lastEdge !== null &&
-      state.edges[this.lastEdge] !== undefined &&
-      state.edges[this.lastEdge] !== -1 &&
-      edgeShown(this.lastEdge);
-    if (lastShown) this._strokeEdge(ctx, this.lastEdge!, 13, this.scheme.onSurface, 0.2);
-    const byOwner = new Map<number, number[]>();
-    for (let j = 0; j < state.edges.length; j++) {
-      const owner = state.edges[j];
-      if (owner === -1 || j === this.lastEdge || !edgeShown(j)) continue;
-      const edges = byOwner.get(owner);
-      if (edges) edges.push(j);
-      else byOwner.set(owner, [j]);
+      last !== null && edges[last] !== undefined && edges[last] !== -1 && this._shown(last, region);
+    if (lastShown) this._strokeEdge(ctx, last, 13, this.scheme.onSurface, 0.2);
+    // One path per owner, the owners in the order their first line comes.
+    owners.length = 0;
+    for (let j = 0; j < edges.length; j++) {
+      const owner = edges[j];
+      if (owner === -1 || j === last || owners.includes(owner) || !this._shown(j, region)) continue;
+      owners.push(owner);
     }
-    for (const [owner, edges] of byOwner) this._strokeEdges(ctx, edges, 5, cssColor(playerColor(owner)), 1);
-    if (lastShown) {
-      this._strokeEdge(ctx, this.lastEdge!, 7, cssColor(playerColor(state.edges[this.lastEdge!]!)), 1);
+    for (const owner of owners) {
+      ctx.globalAlpha = 1;
+      ctx.strokeStyle = seatColour(owner);
+      ctx.lineWidth = 5;
+      ctx.beginPath();
+      for (let j = 0; j < edges.length; j++) {
+        if (edges[j] === owner && j !== last && this._shown(j, region)) line(ctx, ends, j);
+      }
+      ctx.stroke();
     }
+    if (lastShown) this._strokeEdge(ctx, last, 7, seatColour(edges[last]!), 1);
 
     // 6. Dots.
     ctx.globalAlpha = 0.85;
@@ -304,40 +319,37 @@ export class BoardPainter {
     ctx.beginPath();
     const reach = DOT_RADIUS + 1;
     for (let r = 0; r <= state.spec.rows; r++) {
-      for (let c = 0; c <= state.spec.cols; c++) {
-        const p = g.dot(r, c);
-        if (region && !touches({ x: p.x - reach, y: p.y - reach, width: 2 * reach, height: 2 * reach }))
-          continue;
-        ctx.moveTo(p.x + DOT_RADIUS, p.y);
-        ctx.arc(p.x, p.y, DOT_RADIUS, 0, Math.PI * 2);
+      for (let c = 0; c <= cols; c++) {
+        const x = c * s + m;
+        const y = r * s + m;
+        if (region && !meets(region, x - reach, y - reach, 2 * reach, 2 * reach)) continue;
+        ctx.moveTo(x + DOT_RADIUS, y);
+        ctx.arc(x, y, DOT_RADIUS, 0, Math.PI * 2);
       }
     }
     ctx.fill();
 
     // Keyboard cursor, above everything so it shows on drawn lines too.
-    if (this.cursorEdge !== null && this.cursorEdge < state.edges.length && edgeShown(this.cursorEdge)) {
+    if (this.cursorEdge !== null && this.cursorEdge < edges.length && this._shown(this.cursorEdge, region)) {
       this._strokeEdge(ctx, this.cursorEdge, 12, this.scheme.onSurface, 0.35);
     }
 
     ctx.restore();
   }
 
+  /** Whether anything line `edge` paints may reach the region (always, without one). */
+  private _shown(edge: number, region: ReadonlyArray<Rect> | undefined): boolean {
+    if (!region) return true;
+    const r = lineReaches(this.geometry);
+    const k = 4 * edge;
+    return meets(region, r[k]!, r[k + 1]!, r[k + 2]!, r[k + 3]!);
+  }
+
   /** Everything a line may paint: its halo, cursor, hint, dashes or stop mark. */
   private _edgeReach(edge: number): Rect {
-    this._reaches ??= [];
-    let reach = this._reaches[edge];
-    if (!reach) {
-      const [a, b] = this.geometry.segment(edge);
-      const pad = Math.max(LINE_REACH, 0.13 * this.geometry.spacing + 2);
-      reach = {
-        x: Math.min(a.x, b.x) - pad,
-        y: Math.min(a.y, b.y) - pad,
-        width: Math.abs(b.x - a.x) + 2 * pad,
-        height: Math.abs(b.y - a.y) + 2 * pad,
-      };
-      this._reaches[edge] = reach;
-    }
-    return reach;
+    const r = lineReaches(this.geometry);
+    const k = 4 * edge;
+    return { x: r[k]!, y: r[k + 1]!, width: r[k + 2]!, height: r[k + 3]! };
   }
 
   /** A box's square between its lines, where its fill and label stand. */
@@ -349,72 +361,110 @@ export class BoardPainter {
 
   /** Three dashes along the line, with gaps between them. */
   private _dashEdge(ctx: PaintContext, edge: number, width: number, colour: string, opacity: number): void {
-    const [a, b] = this.geometry.segment(edge);
+    const e = this.geometry.lineEnds;
+    const k = 4 * edge;
+    const ax = e[k]!;
+    const ay = e[k + 1]!;
+    const dx = e[k + 2]! - ax;
+    const dy = e[k + 3]! - ay;
     ctx.globalAlpha = opacity;
     ctx.strokeStyle = colour;
     ctx.lineWidth = width;
-    for (const [from, to] of [
-      [0, 0.2],
-      [0.4, 0.6],
-      [0.8, 1],
-    ]) {
+    for (let d = 0; d < DASHES.length; d += 2) {
+      const from = DASHES[d]!;
+      const to = DASHES[d + 1]!;
       ctx.beginPath();
-      ctx.moveTo(a.x + (b.x - a.x) * from, a.y + (b.y - a.y) * from);
-      ctx.lineTo(a.x + (b.x - a.x) * to, a.y + (b.y - a.y) * to);
+      ctx.moveTo(ax + dx * from, ay + dy * from);
+      ctx.lineTo(ax + dx * to, ay + dy * to);
       ctx.stroke();
     }
   }
 
   /** A small stop sign on the middle of the line: a red disc with a white bar. */
   private _stopMark(ctx: PaintContext, edge: number): void {
-    const [a, b] = this.geometry.segment(edge);
-    const mid = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+    const e = this.geometry.lineEnds;
+    const k = 4 * edge;
+    const x = (e[k]! + e[k + 2]!) / 2;
+    const y = (e[k + 1]! + e[k + 3]!) / 2;
     const r = Math.max(5, 0.13 * this.geometry.spacing);
     ctx.globalAlpha = 1;
-    ctx.fillStyle = cssColor(BLOCKED_COLOR);
+    ctx.fillStyle = BLOCKED_CSS;
     ctx.beginPath();
-    ctx.arc(mid.x, mid.y, r, 0, Math.PI * 2);
+    ctx.arc(x, y, r, 0, Math.PI * 2);
     ctx.fill();
     ctx.strokeStyle = '#ffffff';
     ctx.lineWidth = Math.max(2, r / 3);
     ctx.beginPath();
-    ctx.moveTo(mid.x - r * 0.55, mid.y);
-    ctx.lineTo(mid.x + r * 0.55, mid.y);
-    ctx.stroke();
-  }
-
-  /** Several lines in one look, as one path. */
-  private _strokeEdges(
-    ctx: PaintContext,
-    edges: Iterable<number>,
-    width: number,
-    colour: string,
-    opacity: number,
-  ): void {
-    ctx.globalAlpha = opacity;
-    ctx.strokeStyle = colour;
-    ctx.lineWidth = width;
-    ctx.beginPath();
-    for (const edge of edges) {
-      const [a, b] = this.geometry.segment(edge);
-      ctx.moveTo(a.x, a.y);
-      ctx.lineTo(b.x, b.y);
-    }
+    ctx.moveTo(x - r * 0.55, y);
+    ctx.lineTo(x + r * 0.55, y);
     ctx.stroke();
   }
 
   private _strokeEdge(ctx: PaintContext, edge: number, width: number, colour: string, opacity: number): void {
-    const [a, b] = this.geometry.segment(edge);
     ctx.globalAlpha = opacity;
     ctx.strokeStyle = colour;
     ctx.lineWidth = width;
     ctx.beginPath();
-    ctx.moveTo(a.x, a.y);
-    ctx.lineTo(b.x, b.y);
+    line(ctx, this.geometry.lineEnds, edge);
     ctx.stroke();
   }
 }
 
-function overlaps(a: Rect, b: Rect): boolean {
-  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+/** Dashes of a blocked line, as shares of its length: from, to of each. */
+const DASHES = [0, 0.2, 0.4, 0.6, 0.8, 1];
+const HINT_CSS = cssColor(HINT_COLOR);
+const BLOCKED_CSS = cssColor(BLOCKED_COLOR);
+/** The drawn lines' owners of one paint, kept between paints so none makes a list. */
+const owners: number[] = [];
+const seatColours = playerColors.map((c) => cssColor(c));
+const seatLabels = new Map<number, string>();
+
+function seatColour(owner: number): string {
+  const n = seatColours.length;
+  return seatColours[((owner % n) + n) % n]!;
+}
+
+function seatLabel(owner: number): string {
+  let label = seatLabels.get(owner);
+  if (label === undefined) {
+    label = `P${owner + 1}`;
+    seatLabels.set(owner, label);
+  }
+  return label;
+}
+
+/** Adds line `edge` to the path. */
+function line(ctx: PaintContext, ends: Float64Array, edge: number): void {
+  const k = 4 * edge;
+  ctx.moveTo(ends[k]!, ends[k + 1]!);
+  ctx.lineTo(ends[k + 2]!, ends[k + 3]!);
+}
+
+const reaches = new WeakMap<BoardGeometry, Float64Array>();
+
+/** For each line, x, y, width and height of what it may cover, worked out once per geometry. */
+function lineReaches(geometry: BoardGeometry): Float64Array {
+  let r = reaches.get(geometry);
+  if (!r) {
+    const e = geometry.lineEnds;
+    const pad = Math.max(LINE_REACH, 0.13 * geometry.spacing + 2);
+    r = new Float64Array(e.length);
+    for (let k = 0; k < e.length; k += 4) {
+      r[k] = Math.min(e[k]!, e[k + 2]!) - pad;
+      r[k + 1] = Math.min(e[k + 1]!, e[k + 3]!) - pad;
+      r[k + 2] = Math.abs(e[k + 2]! - e[k]!) + 2 * pad;
+      r[k + 3] = Math.abs(e[k + 3]! - e[k + 1]!) + 2 * pad;
+    }
+    reaches.set(geometry, r);
+  }
+  return r;
+}
+
+/** Whether the rectangle overlaps any area of the region. */
+function meets(region: ReadonlyArray<Rect>, x: number, y: number, width: number, height: number): boolean {
+  for (let i = 0; i < region.length; i++) {
+    const q = region[i]!;
+    if (q.x < x + width && x < q.x + q.width && q.y < y + height && y < q.y + q.height) return true;
+  }
+  return false;
 }

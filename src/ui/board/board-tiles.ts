@@ -7,6 +7,8 @@ export interface Tile {
   readonly y: number;
   readonly width: number;
   readonly height: number;
+  /** The tile in CSS pixels, as the region the painter is given for it. */
+  readonly region: ReadonlyArray<Rect>;
 }
 
 /**
@@ -31,7 +33,12 @@ export function boardTiles(geometry: BoardGeometry, width: number, height: numbe
     for (let c = 0; c + 1 < xs.length; c++) {
       const w = xs[c + 1]! - xs[c]!;
       const h = ys[r + 1]! - ys[r]!;
-      if (w > 0 && h > 0) tiles.push({ x: xs[c]!, y: ys[r]!, width: w, height: h });
+      if (w > 0 && h > 0) {
+        const x = xs[c]!;
+        const y = ys[r]!;
+        const area = { x: x / ratio, y: y / ratio, width: w / ratio, height: h / ratio };
+        tiles.push({ x, y, width: w, height: h, region: [area] });
+      }
     }
   }
   return tiles;
@@ -39,18 +46,19 @@ export function boardTiles(geometry: BoardGeometry, width: number, height: numbe
 
 /** The tiles that meet any of the areas, given in CSS pixels. */
 export function tilesMeeting(tiles: ReadonlyArray<Tile>, areas: ReadonlyArray<Rect>, ratio: number): Tile[] {
-  return tiles.filter((t) =>
-    areas.some(
-      (a) =>
+  const meeting: Tile[] = [];
+  for (const t of tiles) {
+    for (const a of areas) {
+      if (
         a.x * ratio < t.x + t.width &&
         t.x < (a.x + a.width) * ratio &&
         a.y * ratio < t.y + t.height &&
-        t.y < (a.y + a.height) * ratio,
-    ),
-  );
-}
-
-/** A tile in CSS pixels, for the painter to leave out what does not reach it. */
-export function tileArea(tile: Tile, ratio: number): Rect {
-  return { x: tile.x / ratio, y: tile.y / ratio, width: tile.width / ratio, height: tile.height / ratio };
+        t.y < (a.y + a.height) * ratio
+      ) {
+        meeting.push(t);
+        break;
+      }
+    }
+  }
+  return meeting;
 }

@@ -10,15 +10,29 @@ const KEPT = 64;
  */
 export function offscreenLabels(ratio: () => number): LabelSource | undefined {
   if (typeof OffscreenCanvas === 'undefined') return undefined;
-  const kept = new Map<string, LabelImage | null>();
+  // By text, then colour, for one font size and ratio: a lookup per box and tile makes no key.
+  let kept = new Map<string, Map<string, LabelImage | null>>();
+  let count = 0;
+  let keptSize = 0;
+  let keptRatio = 0;
   return (text, colour, fontSize) => {
     const dpr = ratio();
-    const key = `${text}|${colour}|${fontSize}|${dpr}`;
-    let image = kept.get(key);
+    if (fontSize !== keptSize || dpr !== keptRatio || count >= KEPT) {
+      kept = new Map();
+      count = 0;
+      keptSize = fontSize;
+      keptRatio = dpr;
+    }
+    let byColour = kept.get(text);
+    if (!byColour) {
+      byColour = new Map();
+      kept.set(text, byColour);
+    }
+    let image = byColour.get(colour);
     if (image === undefined) {
-      if (kept.size >= KEPT) kept.clear();
       image = draw(text, colour, fontSize, dpr);
-      kept.set(key, image);
+      byColour.set(colour, image);
+      count++;
     }
     return image;
   };
