@@ -5,14 +5,17 @@ interface Waiting<T, R> {
 }
 
 /**
- * Sends small statements together: the first goes out at once, and whatever arrives while
- * the batches are on their way goes out with the next one, in one round trip. Under load the
- * batches grow by themselves; when quiet nothing waits. Each caller's promise settles with its
- * batch, with the result `send` gave for its item.
+ * Sends small statements together: what arrives while the event loop reads its sockets goes
+ * out in one statement right after (at the end of that pass, not at the first item), and
+ * whatever arrives while the batches are on their way goes out with the next one. So the
+ * requests that one pass of the loop reads share one round trip even when the server is not
+ * saturated; when quiet, a lone item waits for nothing but the rest of its own callback. Each
+ * caller's promise settles with its batch, with the result `send` gave for its item.
  */
 export class Batcher<T, R = void> {
   private _queue: Waiting<T, R>[] = [];
   private _sending = 0;
+  private _scheduled = false;
 
   constructor(
     /** Answers one result per item, in order. */
@@ -25,25 +28,47 @@ export class Batcher<T, R = void> {
 
   add(item: T): Promise<R> {
     const done = new Promise<R>((resolve, reject) => this._queue.push({ item, resolve, reject }));
-    if (this._sending < this._lanes) void this._drain();
+    this._schedule();
     return done;
   }
 
-  private async _drain(): Promise<void> {
+  /** Statements on their way, for tests. */
+  get sending(): number {
+    return this._sending;
+  }
+
+  private _schedule(): void {
+    if (this._scheduled || this._sending >= this._lanes || this._queue.length === 0) return;
+    this._scheduled = true;
+    // After the loop's pass over ready sockets: every request it read has added its item by then.
+    setImmediate(() => {
+      this._scheduled = false;
+      while (this._sending < this._lanes && this._queue.length > 0) this._sendNext();
+    });
+  }
+
+  private _sendNext(): void {
+    const batch = this._queue.length <= this._max ? this._queue : this._queue.slice(0, this._max);
+    this._queue = batch === this._queue ? [] : this._queue.slice(batch.length);
     this._sending++;
+    let sent: Promise<R[]>;
     try {
-      while (this._queue.length > 0) {
-        const batch = this._queue.slice(0, this._max);
-        this._queue = this._queue.slice(batch.length);
-        try {
-          const results = await this._send(batch.map((w) => w.item));
-          batch.forEach((w, i) => w.resolve(results[i]));
-        } catch (error) {
-          for (const w of batch) w.reject(error);
-        }
-      }
-    } finally {
-      this._sending--;
+      sent = this._send(batch.map((w) => w.item));
+    } catch (error) {
+      sent = Promise.reject(error);
     }
+    sent
+      .then(
+        (results) => {
+          for (let i = 0; i < batch.length; i++) batch[i].resolve(results[i]);
+        },
+        (error: unknown) => {
+          for (const w of batch) w.reject(error);
+        },
+      )
+      .finally(() => {
+        this._sending--;
+        this._schedule();
+      });
   }
 }
