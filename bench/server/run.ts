@@ -113,12 +113,14 @@ interface Row {
   readonly server: ServerFigures;
   /** Main-thread time of the busiest instance per answer it gave (polls and moves), in µs. */
   readonly cpuPerAnswer: number;
+  /** The same with all its threads (the collector's helpers included). */
+  readonly processCpuPerAnswer: number;
 }
 
 /** Answers are spread evenly over the instances, so the busiest one's share is 1/instances. */
-function cpuPerAnswer(server: ServerFigures, answersPerSecond: number, instances: number): number {
+function cpuPerAnswer(ranPercent: number, answersPerSecond: number, instances: number): number {
   const perInstance = answersPerSecond / instances;
-  return perInstance > 0 ? ((server.ranPercent / 100) * 1e6) / perInstance : 0;
+  return perInstance > 0 ? ((ranPercent / 100) * 1e6) / perInstance : 0;
 }
 
 interface HumanHeld {
@@ -138,7 +140,8 @@ function routeRow(
   instances: number,
 ): Row {
   return {
-    cpuPerAnswer: cpuPerAnswer(server, r.perSecond, instances),
+    cpuPerAnswer: cpuPerAnswer(server.ranPercent, r.perSecond, instances),
+    processCpuPerAnswer: cpuPerAnswer(server.processRanPercent, r.perSecond, instances),
     scenario,
     setup,
     players: null,
@@ -160,7 +163,12 @@ function playersRow(
   instances: number,
 ): Row {
   return {
-    cpuPerAnswer: cpuPerAnswer(server, r.statePerSecond + r.movesPerSecond, instances),
+    cpuPerAnswer: cpuPerAnswer(server.ranPercent, r.statePerSecond + r.movesPerSecond, instances),
+    processCpuPerAnswer: cpuPerAnswer(
+      server.processRanPercent,
+      r.statePerSecond + r.movesPerSecond,
+      instances,
+    ),
     scenario,
     setup,
     players: r.players,
@@ -182,7 +190,7 @@ function printRow(r: Row): void {
     `${r.scenario.padEnd(8)} ${players}${r.reqPerSecond.toFixed(0)} req/s, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, ` +
       `errors ${r.errors}${moves}, max RSS ${mb(r.server.maxRss)}, ` +
       `server ran ${r.server.ranPercent.toFixed(0)} % / waited for its core ${r.server.waitedPercent.toFixed(0)} %, ` +
-      `${r.cpuPerAnswer.toFixed(0)} µs per answer`,
+      `${r.cpuPerAnswer.toFixed(0)} µs per answer (${r.processCpuPerAnswer.toFixed(0)} with all threads)`,
   );
 }
 
@@ -271,12 +279,12 @@ async function measure(
 
 function table(rows: Row[]): string {
   const head =
-    '| scenario | setup | players | req/s | p50 | p99 | move p99 | errors | moves/s | max RSS per instance | server ran / waited for its core | µs per answer |';
-  const line = '|---|---|---|---|---|---|---|---|---|---|---|---|';
+    '| scenario | setup | players | req/s | p50 | p99 | move p99 | errors | moves/s | max RSS per instance | server ran / waited for its core | µs per answer | with all threads |';
+  const line = '|---|---|---|---|---|---|---|---|---|---|---|---|---|';
   const body = rows.map(
     (r) =>
       `| ${r.scenario} | ${r.setup} | ${r.players ?? ''} | ${r.reqPerSecond.toFixed(0)} | ${ms(r.p50)} | ${ms(r.p99)} | ` +
-      `${r.moveP99 === null ? '' : ms(r.moveP99)} | ${r.errors} | ${r.movesPerSecond === null ? '' : r.movesPerSecond.toFixed(0)} | ${mb(r.server.maxRss)} | ${r.server.ranPercent.toFixed(0)} % / ${r.server.waitedPercent.toFixed(0)} % | ${r.cpuPerAnswer.toFixed(0)} |`,
+      `${r.moveP99 === null ? '' : ms(r.moveP99)} | ${r.errors} | ${r.movesPerSecond === null ? '' : r.movesPerSecond.toFixed(0)} | ${mb(r.server.maxRss)} | ${r.server.ranPercent.toFixed(0)} % / ${r.server.waitedPercent.toFixed(0)} % | ${r.cpuPerAnswer.toFixed(0)} | ${r.processCpuPerAnswer.toFixed(0)} |`,
   );
   return [head, line, ...body].join('\n');
 }
@@ -379,6 +387,7 @@ async function main(): Promise<void> {
         serverRanPercent: Math.round(r.server.ranPercent),
         serverWaitedPercent: Math.round(r.server.waitedPercent),
         cpuUsPerAnswer: Math.round(r.cpuPerAnswer),
+        processCpuUsPerAnswer: Math.round(r.processCpuPerAnswer),
       })),
       humanHeld: held,
       push: pushed.map((p) => ({
