@@ -14,6 +14,7 @@ import { screenLoadFailedKey, watchScreenLoads } from './screen-load';
 import PlinquetApp from './PlinquetApp.vue';
 import { appWiring } from './providers';
 import { afterFrame } from '../ui/after-frame';
+import { yieldToBrowser } from '../platform/yield';
 
 export interface StartUpSteps {
   readonly root: HTMLElement;
@@ -115,19 +116,4 @@ async function _start(steps: StartUpSteps): Promise<void> {
   // Once the first screen is drawn, so that the engine's download holds up neither it nor
   // what its first frame opens (the tutorial of a first start).
   afterFrame(() => localData.start());
-}
-
-interface YieldingScheduler {
-  yield(): Promise<void>;
-}
-
-/**
- * Ends the current task, so that the browser may handle input and draw in between. Where the
- * browser can, the start-up goes on ahead of other queued work (such as writing the script's
- * code cache), rather than behind it as a timer would.
- */
-function yieldToBrowser(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: Partial<YieldingScheduler> }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }

@@ -12,6 +12,7 @@ import { GameSession } from './game-session';
 import { gameKeyAction } from './use-game-keys';
 import { VDefaultsProvider } from 'vuetify/components';
 import GameScreen from './GameScreen.vue';
+import BoardView from '../../ui/board/BoardView.vue';
 import { frames, mountScreen } from '../../app/testing/mount-screen';
 
 const lowestOpen: MoveChooser = { chooseMove: (state) => state.openEdges[0] };
@@ -55,6 +56,12 @@ async function open(controller: GameController, language = 'en') {
   return mounted;
 }
 
+/** Around the board the screen follows a line a task later. */
+async function followed() {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await nextTick();
+}
+
 const dialog = () => document.body.querySelector('[data-test="win-dialog"]');
 /** The result as the browser shows it: inside an open modal dialog. */
 const shownDialog = () => document.body.querySelector('dialog[open] [data-test="win-dialog"]');
@@ -88,7 +95,7 @@ describe('GameScreen', () => {
     await board.trigger('focus');
     await board.trigger('keydown', { key: 'Enter' });
     expect(controller.state!.state.edges[0]).toBe(0);
-    await nextTick();
+    await followed();
     // The computer is thinking now: its name with an ellipsis, and the board takes nothing.
     expect(wrapper.find('[data-test="game-status"]').text()).toBe('Vs computer \u2026');
     expect(wrapper.find('[data-test="game-announcer"]').text()).toContain("Vs computer's turn");
@@ -103,7 +110,7 @@ describe('GameScreen', () => {
     controller.start(local);
     const { wrapper } = await open(controller);
     while (!controller.state!.isOver) controller.drawEdge(controller.state!.state.openEdges[0]);
-    await nextTick();
+    await followed();
     expect(dialog()).toBeNull();
     expect(wrapper.find('[data-test="game-status"]').text()).toBe('Menu');
     expect(
@@ -166,12 +173,12 @@ describe('GameScreen: undo, hint, whose turn and the final board', () => {
     expect(button(wrapper, 'game-undo').attributes('disabled')).toBeDefined();
     await button(wrapper, 'game-hint').trigger('click');
     expect(controller.state!.hint).toBe(0);
-    await nextTick();
+    await followed();
     // One hint at a time.
     expect(button(wrapper, 'game-hint').attributes('disabled')).toBeDefined();
 
     controller.drawEdge(5);
-    await nextTick();
+    await followed();
     expect(button(wrapper, 'game-undo').attributes('disabled')).toBeUndefined();
     await button(wrapper, 'game-undo').trigger('click');
     expect(controller.state!.moves).toEqual([]);
@@ -202,10 +209,52 @@ describe('GameScreen: undo, hint, whose turn and the final board', () => {
     expect(button(wrapper, 'game-undo').attributes('disabled')).toBeDefined();
 
     controller.drawEdge(5);
-    await nextTick();
+    await followed();
     expect(button(wrapper, 'game-hint').attributes('disabled')).toBeDefined();
     expect(button(wrapper, 'game-undo').attributes('disabled')).toBeUndefined();
     expect(content.vm.$.subTree).toBe(rendered);
+  });
+
+  it('draws a line on the board in its own task, and what follows from it in the task after', async () => {
+    const { controller } = makeController();
+    controller.start(vsBot);
+    const { wrapper } = await open(controller);
+    const board = wrapper.findComponent(BoardView);
+    const status = () => wrapper.find('[data-test="game-status"]').text();
+    const spoken = () => wrapper.find('[data-test="game-announcer"]').text();
+    const chips = () => wrapper.findAll('[data-test="score-chip"]').map((c) => c.attributes('aria-current'));
+    const said = spoken();
+
+    controller.drawEdge(5);
+    await nextTick();
+    expect(board.props('state')).toBe(controller.state!.state);
+    expect(board.props('lastEdge')).toBe(5);
+    expect([status(), spoken(), chips()]).toEqual(['Your turn', said, ['true', undefined]]);
+    expect(button(wrapper, 'game-undo').attributes('disabled')).toBeDefined();
+
+    await followed();
+    expect([status(), chips()]).toEqual(['Vs computer \u2026', [undefined, 'true']]);
+    expect(spoken()).toContain("Vs computer's turn");
+    expect(button(wrapper, 'game-undo').attributes('disabled')).toBeUndefined();
+  });
+
+  it('shows the finished game around the board in the task after the closing line', async () => {
+    const { controller } = makeController();
+    controller.start(local);
+    const { wrapper } = await open(controller);
+    while (controller.state!.state.openEdges.length > 1)
+      controller.drawEdge(controller.state!.state.openEdges[0]);
+    await followed();
+    const playing = wrapper.find('[data-test="game-status"]').text();
+
+    controller.drawEdge(controller.state!.state.openEdges[0]);
+    await nextTick();
+    expect(wrapper.findComponent(BoardView).props('state').isTerminal).toBe(true);
+    expect(wrapper.find('[data-test="game-status"]').text()).toBe(playing);
+
+    await followed();
+    expect(wrapper.find('[data-test="game-status"]').text()).toBe('Menu');
+    await vi.waitFor(() => expect(shownDialog()).not.toBeNull());
   });
 
   it('between people names the player to move and offers no hint', async () => {
@@ -217,7 +266,7 @@ describe('GameScreen: undo, hint, whose turn and the final board', () => {
       'Players 1 with a very long name indeed ist dran',
     );
     controller.drawEdge(0);
-    await nextTick();
+    await followed();
     expect(wrapper.find('[data-test="game-status"]').text()).toBe(
       'Players 2 with a very long name indeed ist dran',
     );
@@ -238,7 +287,7 @@ describe('GameScreen: undo, hint, whose turn and the final board', () => {
 
     await button(wrapper, 'final-rematch').trigger('click');
     expect(controller.state!.isOver).toBe(false);
-    await nextTick();
+    await followed();
     expect(wrapper.find('[data-test="game-final-bar"]').exists()).toBe(false);
 
     while (!controller.state!.isOver) controller.drawEdge(controller.state!.state.openEdges[0]);
