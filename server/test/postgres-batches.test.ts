@@ -172,6 +172,59 @@ describeWithPostgres('PostgreSQL batches', (cluster) => {
     }
   });
 
+  it('keeps every field of rooms and players written together as written', async () => {
+    const s = await openStorage(await cluster().createDatabase());
+    const list = await rooms(s, 3);
+    const changed = (code: string, ids: [number, number], i: number) => ({
+      room: {
+        ...runningRoom(code, ids[0], 1),
+        status: 'running' as const,
+        powerups: true,
+        hostId: ids[1],
+        board: { rows: 1, cols: 1, players: 2, current: 1, edges: [0, -1, 1, i], boxes: [-1] },
+        blocked: { edge: 2, against: 1, started: true },
+        winnerUserId: i === 2 ? ids[1] : null,
+        createdAt: 1 + i,
+        updatedAt: 1_766_000_000_000 + i,
+        finishedAt: i === 2 ? 1_766_000_000_500 : null,
+        revision: 7 + i,
+        turnStartedAt: i === 1 ? null : 1_766_000_000_100,
+        ratings: i === 2 ? [{ userId: ids[0], before: 1000, after: 984 }] : null,
+        rematchCode: i === 2 ? 'RMTCH' : null,
+        rematchBy: i === 2 ? ids[0] : null,
+      },
+      players: [
+        {
+          ...seatedPlayer(code, ids[0], 1),
+          powerups: ['block' as const, 'reveal' as const],
+          extraMoves: 2,
+          active: false,
+          lastSeenAt: 40 + i,
+          joinedAt: 3,
+        },
+        { ...seatedPlayer(code, ids[1], 0), powerups: [], lastSeenAt: 30 },
+      ],
+    });
+    const wanted = list.map((r, i) => changed(r.code, r.ids, i));
+    await Promise.all(
+      wanted.map((w) =>
+        s.transaction(
+          async (tx) => {
+            await tx.lockRoom(w.room.code);
+            await tx.updateRoom(w.room);
+            for (const p of w.players) await tx.updatePlayer(p);
+          },
+          { roomOnly: true },
+        ),
+      ),
+    );
+    for (const w of wanted) {
+      const read = (await s.readRoom(w.room.code))!;
+      expect(read.room).toEqual(w.room);
+      expect(read.players).toEqual([...w.players].sort((a, b) => a.seat - b.seat));
+    }
+  });
+
   it('reads rooms asked for together each on its own, as committed before it was asked', async () => {
     const s = await openStorage(await cluster().createDatabase());
     const list = await rooms(s, 12);

@@ -2,6 +2,7 @@ import type pg from 'pg';
 import type { PlayerRecord, RoomRecord } from '../storage';
 import { Batcher } from './batcher';
 import { isRetryableConflict } from './postgres-errors';
+import { boardText } from '../board-text';
 import { playerValues, roomValues } from './postgres-rows';
 
 /** A room action's writes, to apply only if the room's version is still the one read. */
@@ -29,33 +30,34 @@ const ROOM_SET = `status = $2, rows = $3, cols = $4, powerups = $5, host_id = $6
  * waited for (waiting while holding the batch's other rooms could deadlock with it), and so
  * is a room whose version moved on. Players are written only for the rooms written. The
  * answer names the rooms written and those whose version (as of the statement's start) was
- * no longer the one read; any other was skipped as held.
+ * no longer the one read; any other was skipped as held. The rows come as two JSON lists
+ * ($1 rooms, $2 players): the boards go in as the text they already are, where a list
+ * parameter per column would have the driver quote and escape every board again.
  */
 const MANY = `WITH v AS (
-    SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::int[], $5::int[], $6::bool[], $7::int[],
-      $8::text[], $9::text[], $10::int[], $11::bigint[], $12::bigint[], $13::bigint[], $14::bigint[],
-      $15::bigint[], $16::text[], $17::text[], $18::int[])
-    AS v(code, expected, status, rows, cols, powerups, host_id, board, blocked, winner_user_id, created_at,
-      updated_at, finished_at, revision, turn_started_at, ratings, rematch_code, rematch_by)),
+    SELECT * FROM json_to_recordset($1::json)
+    AS v(code text, expected bigint, status text, rows int, cols int, powerups bool, host_id int, board jsonb,
+      blocked jsonb, winner_user_id int, created_at bigint, updated_at bigint, finished_at bigint, revision bigint,
+      turn_started_at bigint, ratings jsonb, rematch_code text, rematch_by int)),
   free AS (
     SELECT rooms.code FROM rooms JOIN v ON rooms.code = v.code AND rooms.version = v.expected
     FOR UPDATE OF rooms SKIP LOCKED),
   r AS (
     UPDATE rooms SET status = v.status, rows = v.rows, cols = v.cols, powerups = v.powerups,
-      host_id = v.host_id, board = v.board::jsonb, blocked = v.blocked::jsonb, winner_user_id = v.winner_user_id,
+      host_id = v.host_id, board = v.board, blocked = v.blocked, winner_user_id = v.winner_user_id,
       created_at = v.created_at, updated_at = greatest(rooms.updated_at, v.updated_at),
       finished_at = v.finished_at, revision = v.revision, turn_started_at = v.turn_started_at,
-      ratings = v.ratings::jsonb, rematch_code = v.rematch_code, rematch_by = v.rematch_by,
+      ratings = v.ratings, rematch_code = v.rematch_code, rematch_by = v.rematch_by,
       version = rooms.version + 1
     FROM v WHERE rooms.code = v.code AND rooms.version = v.expected AND rooms.code IN (SELECT code FROM free)
     RETURNING rooms.code),
   pv AS (
-    SELECT * FROM unnest($19::text[], $20::int[], $21::int[], $22::bigint[], $23::bigint[], $24::text[],
-      $25::int[], $26::bool[])
-    AS pv(room_code, user_id, seat, joined_at, last_seen_at, powerups, extra_moves, active)),
+    SELECT * FROM json_to_recordset($2::json)
+    AS pv(room_code text, user_id int, seat int, joined_at bigint, last_seen_at bigint, powerups jsonb,
+      extra_moves int, active bool)),
   p AS (
     UPDATE players SET seat = pv.seat, joined_at = pv.joined_at,
-      last_seen_at = greatest(players.last_seen_at, pv.last_seen_at), powerups = pv.powerups::jsonb,
+      last_seen_at = greatest(players.last_seen_at, pv.last_seen_at), powerups = pv.powerups,
       extra_moves = pv.extra_moves, active = pv.active
     FROM pv WHERE players.room_code = pv.room_code AND players.user_id = pv.user_id
       AND pv.room_code IN (SELECT code FROM r)
@@ -117,12 +119,10 @@ export class RoomWrites {
     const first = new Map<string, RoomWrite>();
     for (const w of writes) if (!first.has(w.room.code)) first.set(w.room.code, w);
     const list = [...first.values()];
-    const rooms = list.map((w) => roomValues(w.room));
-    const players = list.flatMap((w) => w.players.map(playerValues));
-    const column = <V>(rows: unknown[][], i: number) => rows.map((row) => row[i] as V);
-    const values: unknown[] = [column(rooms, 0), list.map((w) => w.version)];
-    for (let i = 1; i < 17; i++) values.push(column(rooms, i));
-    for (let i = 0; i < 8; i++) values.push(column(players, i));
+    const values = [
+      `[${list.map(roomJson).join(',')}]`,
+      JSON.stringify(list.flatMap((w) => w.players.map(playerRow))),
+    ];
     let rows: Array<{ code: string; written: boolean }>;
     try {
       ({ rows } = await this._query<{ code: string; written: boolean }>(MANY, values));
@@ -141,3 +141,42 @@ export class RoomWrites {
 }
 
 type Outcome = 'written' | 'lost' | 'held';
+
+/** One room of MANY's first list, the board written in as its text. */
+function roomJson(w: RoomWrite): string {
+  const r = w.room;
+  const rest = JSON.stringify({
+    code: r.code,
+    expected: w.version,
+    status: r.status,
+    rows: r.rows,
+    cols: r.cols,
+    powerups: r.powerups,
+    host_id: r.hostId,
+    blocked: r.blocked,
+    winner_user_id: r.winnerUserId,
+    created_at: r.createdAt,
+    updated_at: r.updatedAt,
+    finished_at: r.finishedAt,
+    revision: r.revision,
+    turn_started_at: r.turnStartedAt,
+    ratings: r.ratings,
+    rematch_code: r.rematchCode,
+    rematch_by: r.rematchBy,
+  });
+  return `${rest.slice(0, -1)},"board":${r.board === null ? 'null' : boardText(r.board)}}`;
+}
+
+/** One player of MANY's second list. */
+function playerRow(p: PlayerRecord) {
+  return {
+    room_code: p.roomCode,
+    user_id: p.userId,
+    seat: p.seat,
+    joined_at: p.joinedAt,
+    last_seen_at: p.lastSeenAt,
+    powerups: p.powerups,
+    extra_moves: p.extraMoves,
+    active: p.active,
+  };
+}
