@@ -50,5 +50,7 @@ function draw(text: string, colour: string, fontSize: number, dpr: number): Labe
   ctx.textBaseline = 'middle';
   ctx.fillStyle = colour;
   ctx.fillText(text, width / 2, height / 2);
-  return { image: canvas, width: width / dpr, height: height / dpr, ratio: dpr };
+  // A picture of its own: copying from the canvas itself took a snapshot of it at every copy.
+  const image = typeof canvas.transferToImageBitmap === 'function' ? canvas.transferToImageBitmap() : canvas;
+  return { image, width: width / dpr, height: height / dpr, ratio: dpr };
 }
