@@ -99,7 +99,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: options.logger ?? false,
     // Every open battle polls every 1.2 s: two info lines per request would cost more than
-    // the poll itself. Requests are logged by installRequestLog, at debug level unless failed or slow.
+    // the poll itself. installRequestLog logs requests, at debug level unless failed or slow.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT_BYTES,
     // Named proxies, never "trust all": the client address is the nearest one that no trusted
