@@ -254,6 +254,8 @@ describe('GameScreen: undo, hint, whose turn and the final board', () => {
 
     await followed();
     expect(wrapper.find('[data-test="game-status"]').text()).toBe('Menu');
+    // The result opens over it at the next frame: no button is built for the frame in between.
+    expect(wrapper.find('[data-test="status-menu"]').exists()).toBe(false);
     await vi.waitFor(() => expect(shownDialog()).not.toBeNull());
   });
 
