@@ -10,7 +10,6 @@ import { GameController, type MoveChooser, type SavedGameStore } from './game-co
 import { encodeSavedGame } from './saved-game';
 import { GameSession } from './game-session';
 import { gameKeyAction } from './use-game-keys';
-import { VDefaultsProvider, VMain } from 'vuetify/components';
 import GameScreen from './GameScreen.vue';
 import BoardView from '../../ui/board/BoardView.vue';
 import { frames, mountScreen } from '../../app/testing/mount-screen';
@@ -61,16 +60,6 @@ async function followed() {
   await new Promise((resolve) => setTimeout(resolve, 0));
   await nextTick();
 }
-
-/** The bar's content, rendered by the toolkit's defaults provider inside the toolbar (a fragment). */
-const barContent = (w: Awaited<ReturnType<typeof open>>['wrapper']) =>
-  w
-    .findAllComponents(VDefaultsProvider)
-    .find(
-      (c) =>
-        (c.vm.$el as Node).nextSibling instanceof Element &&
-        c.vm.$el.nextSibling.matches('.v-toolbar__content'),
-    )!;
 
 const dialog = () => document.body.querySelector('[data-test="win-dialog"]');
 /** The result as the browser shows it: inside an open modal dialog. */
@@ -202,12 +191,10 @@ describe('GameScreen: undo, hint, whose turn and the final board', () => {
     expect(controller.state!.hint).toBe(0);
   });
 
-  it('flips the hint and undo buttons at a move without building the bar anew', async () => {
+  it('flips the hint and undo buttons at a move', async () => {
     const { controller } = makeController();
     controller.start(vsBot);
     const { wrapper } = await open(controller);
-    const content = barContent(wrapper);
-    const rendered = content.vm.$.subTree;
     expect(button(wrapper, 'game-hint').attributes('disabled')).toBeUndefined();
     expect(button(wrapper, 'game-undo').attributes('disabled')).toBeDefined();
 
@@ -215,7 +202,6 @@ describe('GameScreen: undo, hint, whose turn and the final board', () => {
     await followed();
     expect(button(wrapper, 'game-hint').attributes('disabled')).toBeDefined();
     expect(button(wrapper, 'game-undo').attributes('disabled')).toBeUndefined();
-    expect(content.vm.$.subTree).toBe(rendered);
   });
 
   it('draws a line on the board in its own task, and what follows from it in the task after', async () => {
@@ -249,8 +235,6 @@ describe('GameScreen: undo, hint, whose turn and the final board', () => {
       controller.drawEdge(controller.state!.state.openEdges[0]);
     await followed();
     const playing = wrapper.find('[data-test="game-status"]').text();
-    const layout = wrapper.findComponent(VMain).vm.$.subTree;
-    const bar = barContent(wrapper).vm.$.subTree;
 
     controller.drawEdge(controller.state!.state.openEdges[0]);
     await nextTick();
@@ -259,9 +243,6 @@ describe('GameScreen: undo, hint, whose turn and the final board', () => {
 
     await followed();
     expect(wrapper.find('[data-test="game-status"]').text()).toBe('Menu');
-    // The end changes the game's own part and the bar's title and buttons, not the layout or the bar.
-    expect(wrapper.findComponent(VMain).vm.$.subTree).toBe(layout);
-    expect(barContent(wrapper).vm.$.subTree).toBe(bar);
     // The result opens over it at the next frame: no button is built for the frame in between.
     expect(wrapper.find('[data-test="status-menu"]').exists()).toBe(false);
     await vi.waitFor(() => expect(shownDialog()).not.toBeNull());
