@@ -42,14 +42,16 @@ test('a game against the computer continues after a reload with the same board a
 
   await page.reload();
   await expect(status(page)).toHaveText('Your turn');
-  expect(await showsImage(page, before)).toBe(true);
+  // The board may still be settling its size and paint just after the status shows.
+  await expect.poll(() => showsImage(page, before)).toBe(true);
 
   // Home offers the way back, and it leads to the same board.
   await page.locator('[data-test=game-close]').click();
   await expect(page.locator('[data-test=continue-card]')).toContainText('Continue');
   await page.locator('[data-test=continue-card]').click();
   await expect(status(page)).toHaveText('Your turn');
-  expect(await showsImage(page, before)).toBe(true);
+  // The board may still be settling its size and paint just after the status shows.
+  await expect.poll(() => showsImage(page, before)).toBe(true);
 
   // A reload while the computer is about to answer: it answers after the reload.
   for (let edge = 12; edge < LINES_3X3; edge++) {
