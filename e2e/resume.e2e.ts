@@ -36,9 +36,14 @@ test('a game against the computer continues after a reload with the same board a
     await tapLine(page, board(page), edge);
   }
   await expect(status(page)).toHaveText('Your turn');
-  // Past any box animation.
-  await page.waitForTimeout(300);
-  const before = await canvasImage(page);
+  // Past any box animation, however slow the machine: the board is taken once it stays the same.
+  let before = await canvasImage(page);
+  for (let round = 0; round < 20; round++) {
+    await page.waitForTimeout(200);
+    const again = await canvasImage(page);
+    if (again === before) break;
+    before = again;
+  }
 
   await page.reload();
   await expect(status(page)).toHaveText('Your turn');
