@@ -31,19 +31,25 @@ test('a game against the computer continues after a reload with the same board a
   await page.goto('/');
   await dismissTutorial(page);
   await startSmallGame(page, 'Vs computer');
+  // A line the computer has drawn already does nothing, and that is fine here.
   for (const edge of [0, 1, 2]) {
     await expect(status(page)).toHaveText('Your turn');
     await tapLine(page, board(page), edge);
   }
-  await expect(status(page)).toHaveText('Your turn');
-  // Past any box animation, however slow the machine: the board is taken once it stays the same.
-  let before = await canvasImage(page);
-  for (let round = 0; round < 20; round++) {
-    await page.waitForTimeout(200);
-    const again = await canvasImage(page);
-    if (again === before) break;
-    before = again;
-  }
+  // The board is taken once it stays the same on the user's turn. Right after a tap the status
+  // still shows the turn before it, and the computer pauses before it answers; past both, the
+  // status is the true one.
+  let before = '';
+  await expect
+    .poll(
+      async () => {
+        before = await canvasImage(page);
+        await page.waitForTimeout(600);
+        return (await status(page).textContent()) === 'Your turn' && (await canvasImage(page)) === before;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
 
   await page.reload();
   await expect(status(page)).toHaveText('Your turn');
