@@ -10,6 +10,7 @@ import { GameController, type MoveChooser, type SavedGameStore } from './game-co
 import { encodeSavedGame } from './saved-game';
 import { GameSession } from './game-session';
 import { gameKeyAction } from './use-game-keys';
+import { VDefaultsProvider, VMain } from 'vuetify/components';
 import GameScreen from './GameScreen.vue';
 import BoardView from '../../ui/board/BoardView.vue';
 import { frames, mountScreen } from '../../app/testing/mount-screen';
@@ -55,11 +56,32 @@ async function open(controller: GameController, language = 'en') {
   return mounted;
 }
 
+/**
+ * Opened and past its first frame: the toolkit's bar and main area render once more at the first
+ * animation frame after they mount (to turn their transitions on), whatever the game does.
+ */
+async function openAndBooted(controller: GameController) {
+  const mounted = await open(controller);
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  await nextTick();
+  return mounted;
+}
+
 /** Around the board the screen follows a line a task later. */
 async function followed() {
   await new Promise((resolve) => setTimeout(resolve, 0));
   await nextTick();
 }
+
+/** The bar's content, rendered by the toolkit's defaults provider inside the toolbar (a fragment). */
+const barContent = (w: Awaited<ReturnType<typeof open>>['wrapper']) =>
+  w
+    .findAllComponents(VDefaultsProvider)
+    .find(
+      (c) =>
+        (c.vm.$el as Node).nextSibling instanceof Element &&
+        c.vm.$el.nextSibling.matches('.v-toolbar__content'),
+    )!;
 
 const dialog = () => document.body.querySelector('[data-test="win-dialog"]');
 /** The result as the browser shows it: inside an open modal dialog. */
@@ -191,10 +213,12 @@ describe('GameScreen: undo, hint, whose turn and the final board', () => {
     expect(controller.state!.hint).toBe(0);
   });
 
-  it('flips the hint and undo buttons at a move', async () => {
+  it('flips the hint and undo buttons at a move without building the bar anew', async () => {
     const { controller } = makeController();
     controller.start(vsBot);
-    const { wrapper } = await open(controller);
+    const { wrapper } = await openAndBooted(controller);
+    const content = barContent(wrapper);
+    const rendered = content.vm.$.subTree;
     expect(button(wrapper, 'game-hint').attributes('disabled')).toBeUndefined();
     expect(button(wrapper, 'game-undo').attributes('disabled')).toBeDefined();
 
@@ -202,6 +226,7 @@ describe('GameScreen: undo, hint, whose turn and the final board', () => {
     await followed();
     expect(button(wrapper, 'game-hint').attributes('disabled')).toBeDefined();
     expect(button(wrapper, 'game-undo').attributes('disabled')).toBeUndefined();
+    expect(content.vm.$.subTree).toBe(rendered);
   });
 
   it('draws a line on the board in its own task, and what follows from it in the task after', async () => {
@@ -230,11 +255,13 @@ describe('GameScreen: undo, hint, whose turn and the final board', () => {
   it('shows the finished game around the board in the task after the closing line', async () => {
     const { controller } = makeController();
     controller.start(local);
-    const { wrapper } = await open(controller);
+    const { wrapper } = await openAndBooted(controller);
     while (controller.state!.state.openEdges.length > 1)
       controller.drawEdge(controller.state!.state.openEdges[0]);
     await followed();
     const playing = wrapper.find('[data-test="game-status"]').text();
+    const layout = wrapper.findComponent(VMain).vm.$.subTree;
+    const bar = barContent(wrapper).vm.$.subTree;
 
     controller.drawEdge(controller.state!.state.openEdges[0]);
     await nextTick();
@@ -243,6 +270,9 @@ describe('GameScreen: undo, hint, whose turn and the final board', () => {
 
     await followed();
     expect(wrapper.find('[data-test="game-status"]').text()).toBe('Menu');
+    // The end changes the game's own part and the bar's title and buttons, not the layout or the bar.
+    expect(wrapper.findComponent(VMain).vm.$.subTree).toBe(layout);
+    expect(barContent(wrapper).vm.$.subTree).toBe(bar);
     // The result opens over it at the next frame: no button is built for the frame in between.
     expect(wrapper.find('[data-test="status-menu"]').exists()).toBe(false);
     await vi.waitFor(() => expect(shownDialog()).not.toBeNull());
