@@ -28,6 +28,8 @@ export interface ServerConfig {
   readonly turnSeconds: number;
   /** Lobbies one user may have open at once. */
   readonly lobbiesPerUser: number;
+  /** HTTP worker processes sharing the port; 1 = the server runs in this process alone. */
+  readonly workers: number;
 }
 
 export class ConfigError extends Error {}
@@ -94,11 +96,19 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const cert = env.TLS_CERT?.trim() || null;
   const key = env.TLS_KEY?.trim() || null;
   if ((cert === null) !== (key === null)) throw new ConfigError('TLS_CERT and TLS_KEY must be set together');
+  const databaseUrl = env.DATABASE_URL?.trim() || null;
+  const workers = integer(env, 'WORKERS', 1, 1, 256);
+  // One process writes a SQLite file and keeps its rooms in memory; a second would not see them.
+  if (workers > 1 && databaseUrl === null) {
+    throw new ConfigError(
+      `WORKERS=${workers} needs PostgreSQL (DATABASE_URL): on SQLite one process owns the database file and its rooms`,
+    );
+  }
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
     dbFile: path.resolve(env.PLINQUET_DB?.trim() || './data/plinquet.db'),
-    databaseUrl: env.DATABASE_URL?.trim() || null,
+    databaseUrl,
     pgPoolSize: integer(env, 'PG_POOL_SIZE', 16, 2, 1000),
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 1200, 0, 1_000_000),
     staticDir: path.resolve(env.STATIC_DIR?.trim() || path.join(repoRoot, 'dist')),
@@ -114,5 +124,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 100, 0, 1_000_000),
     turnSeconds: integer(env, 'TURN_SECONDS', 60, 5, 86_400),
     lobbiesPerUser: integer(env, 'LOBBIES_PER_USER', 3, 1, 1000),
+    workers,
   };
 }

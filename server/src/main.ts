@@ -1,12 +1,20 @@
+import cluster from 'node:cluster';
+import { hostname } from 'node:os';
 import { pino } from 'pino';
-import { ConfigError, readConfig } from './config';
+import { runPrimary, workerIndex } from './cluster';
+import { ConfigError, readConfig, type ServerConfig } from './config';
 import { buildServer, loggerOptions, SWEEP_EVERY_MS } from './http/build-server';
 import { openStorage } from './storage/open-storage';
 
-const log = pino(loggerOptions);
+const worker = workerIndex();
+// A worker's lines say which one wrote them; pino's own fields are kept.
+const logOptions =
+  worker === null
+    ? loggerOptions
+    : { ...loggerOptions, base: { pid: process.pid, hostname: hostname(), worker } };
+const log = pino(logOptions);
 
-async function main(): Promise<void> {
-  const config = readConfig();
+async function serve(config: ServerConfig): Promise<void> {
   const storage = await openStorage(config);
   const app = await buildServer({
     storage,
@@ -16,8 +24,9 @@ async function main(): Promise<void> {
     connectOrigins: config.connectOrigins,
     trustProxy: config.trustProxy,
     https: config.tls,
-    logger: loggerOptions,
-    sweepEveryMs: SWEEP_EVERY_MS,
+    logger: logOptions,
+    // The sweep's deletes would only be repeated by every other worker of the instance.
+    sweepEveryMs: worker === null || worker === 0 ? SWEEP_EVERY_MS : 0,
     turnSeconds: config.turnSeconds,
     lobbiesPerUser: config.lobbiesPerUser,
     connectionLimits: {
@@ -47,6 +56,12 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+async function main(): Promise<void> {
+  const config = readConfig();
+  if (config.workers > 1 && cluster.isPrimary) runPrimary(config.workers, log);
+  else await serve(config);
 }
 
 main().catch((error: unknown) => {

@@ -19,6 +19,7 @@ describe('readConfig', () => {
       connectionsPerAddress: 100,
       turnSeconds: 60,
       lobbiesPerUser: 3,
+      workers: 1,
     });
     expect(config.staticDir.endsWith(`${path.sep}dist`)).toBe(true);
   });
@@ -30,6 +31,8 @@ describe('readConfig', () => {
       PLINQUET_DB: '/srv/p.db',
       RATE_LIMIT_PER_MINUTE: '0',
       PG_POOL_SIZE: '40',
+      DATABASE_URL: 'postgres://db.example/plinquet',
+      WORKERS: '4',
       CORS_ORIGINS: 'http://localhost:5173, https://a.example ,',
     });
     expect(config).toMatchObject({
@@ -38,6 +41,8 @@ describe('readConfig', () => {
       dbFile: '/srv/p.db',
       rateLimitPerMinute: 0,
       pgPoolSize: 40,
+      databaseUrl: 'postgres://db.example/plinquet',
+      workers: 4,
     });
     expect(config.corsOrigins).toEqual(['http://localhost:5173', 'https://a.example']);
   });
@@ -68,6 +73,9 @@ describe('readConfig', () => {
     [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '*' }, /TRUST_PROXY/],
+    [{ WORKERS: '0', DATABASE_URL: 'postgres://db/p' }, /WORKERS/],
+    [{ WORKERS: '2' }, /WORKERS=2 needs PostgreSQL/],
+    [{ WORKERS: '2', DATABASE_URL: ' ' }, /WORKERS=2 needs PostgreSQL/],
   ])('refuses %o by name', (env, message) => {
     expect(() => readConfig(env)).toThrow(message);
   });

@@ -19,8 +19,8 @@ export interface HttpRequestOptions {
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: Buffer | string;
   readonly timeoutMs?: number;
-  /** Connection pool to use instead of the shared one. */
-  readonly agent?: http.Agent;
+  /** Connection pool to use instead of the shared one; false for a connection of its own. */
+  readonly agent?: http.Agent | false;
 }
 
 export function httpRequest(baseUrl: string, opts: HttpRequestOptions): Promise<HttpAnswer> {
@@ -38,7 +38,7 @@ export function httpRequest(baseUrl: string, opts: HttpRequestOptions): Promise<
           !Object.keys(opts.headers ?? {}).some((h) => h.toLowerCase() === 'content-length')
             ? { ...opts.headers, 'content-length': String(Buffer.byteLength(opts.body)) }
             : opts.headers,
-        agent: opts.agent ?? agent,
+        agent: opts.agent === undefined ? agent : opts.agent,
         timeout: opts.timeoutMs ?? 10_000,
       },
       (res) => {
@@ -101,7 +101,11 @@ export class ApiPlayer {
   private readonly _urls: ReadonlyArray<string>;
   private _turn = 0;
 
-  constructor(urls: string | ReadonlyArray<string>) {
+  /** `agent: false` sends each request on a connection of its own. */
+  constructor(
+    urls: string | ReadonlyArray<string>,
+    private readonly _agent?: http.Agent | false,
+  ) {
     this._urls = typeof urls === 'string' ? [urls] : urls;
   }
 
@@ -111,7 +115,11 @@ export class ApiPlayer {
   }
 
   async register(): Promise<this> {
-    const a = await httpRequest(this.nextUrl(), { method: 'POST', path: '/api/register.php' });
+    const a = await httpRequest(this.nextUrl(), {
+      method: 'POST',
+      path: '/api/register.php',
+      agent: this._agent,
+    });
     if (a.status < 200 || a.status > 299) throw new Error(`register answered ${a.status}: ${a.text}`);
     this.token = a.json.verification_id;
     this.id = a.json.id;
@@ -125,6 +133,7 @@ export class ApiPlayer {
       path: '/api/battle.php',
       headers: { authorization: `Bearer ${this.token}`, 'content-type': 'application/json' },
       body: JSON.stringify(body),
+      agent: this._agent,
     });
   }
 
@@ -140,6 +149,11 @@ export class ApiPlayer {
   }
 
   get(path: string, url = this.nextUrl()): Promise<HttpAnswer> {
-    return httpRequest(url, { method: 'GET', path, headers: { authorization: `Bearer ${this.token}` } });
+    return httpRequest(url, {
+      method: 'GET',
+      path,
+      headers: { authorization: `Bearer ${this.token}` },
+      agent: this._agent,
+    });
   }
 }

@@ -1,6 +1,6 @@
 // Runs the real server (server/src/main.ts) as a child process on 127.0.0.1,
 // so tests can kill it with SIGKILL, run two of them, and read its memory.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { freePort } from './free-port';
@@ -15,8 +15,8 @@ export interface ServerProcessOptions {
   readonly sqlitePath?: string;
   readonly port?: number;
   readonly env?: Readonly<Record<string, string>>;
-  /** Pins the process to one CPU (taskset), for figures "on one core". */
-  readonly cpu?: number;
+  /** Pins the process (and the workers it forks) to these CPUs (taskset), e.g. 2 or "2,3". */
+  readonly cpu?: number | string;
   /** Further options for node itself (a CPU profile, say). */
   readonly nodeArgs?: ReadonlyArray<string>;
 }
@@ -34,6 +34,10 @@ export interface ServerProcess {
   /** SIGTERM and wait for the exit. */
   stop(): Promise<void>;
   readonly exited: boolean;
+  /** The exit code once exited (null after a signal or while running). */
+  readonly exitCode: number | null;
+  /** The processes it started itself: its cluster workers. */
+  childPids(): number[];
 }
 
 function waitExit(child: ChildProcess): Promise<void> {
@@ -80,14 +84,16 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
   child.stdout!.on('data', keep);
   child.stderr!.on('data', keep);
   let exited = false;
-  child.once('exit', () => {
+  let exitCode: number | null = null;
+  child.once('exit', (code) => {
     exited = true;
+    exitCode = code;
   });
 
   const baseUrl = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
   for (;;) {
-    if (exited) throw new Error(`server exited during start-up:\n${out}`);
+    if (exited) throw new Error(`server exited (code ${exitCode}) during start-up:\n${out}`);
     try {
       await httpRequest(baseUrl, { method: 'GET', path: '/api/me.php', timeoutMs: 1000 });
       break;
@@ -107,6 +113,17 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     output: () => out,
     get exited() {
       return exited;
+    },
+    get exitCode() {
+      return exitCode;
+    },
+    childPids(): number[] {
+      try {
+        const listed = execFileSync('ps', ['-o', 'pid=', '--ppid', String(child.pid)]).toString();
+        return listed.split(/\s+/).filter(Boolean).map(Number);
+      } catch {
+        return []; // ps exits 1 when there are none
+      }
     },
     rssBytes(): number {
       const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');

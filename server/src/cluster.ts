@@ -1,0 +1,108 @@
+// The primary of WORKERS > 1: it forks the HTTP workers, which share the listening port (Node
+// hands each new connection to the next worker in turn), replaces one that dies, and ends them
+// all on SIGTERM or SIGINT. It opens no database and serves nothing itself.
+import cluster, { type Worker } from 'node:cluster';
+import type { Logger } from 'pino';
+
+/** The worker's number (0 to WORKERS − 1), kept by its replacement. */
+export const WORKER_INDEX_VARIABLE = 'PLINQUET_WORKER';
+/** A replacement that fails to start this many times in a row stops the instance. */
+const START_ATTEMPTS = 3;
+const RETRY_START_MS = 1000;
+/** Workers still running this long after SIGTERM are killed. */
+const STOP_GRACE_MS = 20_000;
+
+/** The index this process serves as, or null when it is no cluster worker. */
+export function workerIndex(env: NodeJS.ProcessEnv = process.env): number | null {
+  if (cluster.isPrimary) return null;
+  const index = Number(env[WORKER_INDEX_VARIABLE]);
+  return Number.isInteger(index) && index >= 0 ? index : null;
+}
+
+interface Slot {
+  readonly index: number;
+  ready: boolean;
+}
+
+export function runPrimary(count: number, log: Logger): void {
+  const slots = new Map<Worker, Slot>();
+  const failedStarts = new Array<number>(count).fill(0);
+  let allUp = false;
+  let stopping = false;
+  let exitCode = 0;
+
+  const fork = (index: number) => {
+    const worker = cluster.fork({ [WORKER_INDEX_VARIABLE]: String(index) });
+    slots.set(worker, { index, ready: false });
+  };
+
+  const finish = () => {
+    log.info(exitCode === 0 ? 'all workers stopped' : 'stopped');
+    process.exit(exitCode);
+  };
+
+  const stop = (code: number) => {
+    if (code !== 0) exitCode = code;
+    if (stopping) return;
+    stopping = true;
+    if (slots.size === 0) finish();
+    for (const worker of slots.keys()) worker.process.kill('SIGTERM');
+    setTimeout(() => {
+      for (const worker of slots.keys()) {
+        log.warn(`worker ${slots.get(worker)!.index} (pid ${worker.process.pid}) still running: killed`);
+        worker.process.kill('SIGKILL');
+      }
+    }, STOP_GRACE_MS).unref();
+  };
+
+  cluster.on('listening', (worker, address) => {
+    const slot = slots.get(worker);
+    if (slot === undefined || slot.ready) return;
+    slot.ready = true;
+    failedStarts[slot.index] = 0;
+    if (allUp) {
+      log.info(`worker ${slot.index} (pid ${worker.process.pid}) serving again`);
+    } else if ([...slots.values()].filter((s) => s.ready).length === count) {
+      allUp = true;
+      log.info(`${count} workers serving on port ${address.port}`);
+    }
+  });
+
+  cluster.on('exit', (worker, code, signal) => {
+    const slot = slots.get(worker);
+    if (slot === undefined) return;
+    slots.delete(worker);
+    const how = signal === null ? `exit code ${code}` : signal;
+    if (stopping) {
+      if (code !== 0 && signal !== 'SIGTERM') exitCode = 1;
+      if (slots.size === 0) finish();
+      return;
+    }
+    if (!slot.ready) {
+      failedStarts[slot.index] += 1;
+      // At the first start every worker runs the same settings: one failing means all would.
+      if (!allUp || failedStarts[slot.index] >= START_ATTEMPTS) {
+        log.fatal(`worker ${slot.index} could not start (${how}); stopping the server`);
+        stop(1);
+        return;
+      }
+      log.warn(`worker ${slot.index} could not start (${how}); trying again`);
+      setTimeout(() => {
+        if (!stopping) fork(slot.index);
+      }, RETRY_START_MS);
+      return;
+    }
+    log.warn(`worker ${slot.index} (pid ${worker.process.pid}) ended (${how}); starting a new one`);
+    fork(slot.index);
+  });
+
+  process.on('SIGINT', () => {
+    log.info('SIGINT: stopping the workers');
+    stop(0);
+  });
+  process.on('SIGTERM', () => {
+    log.info('SIGTERM: stopping the workers');
+    stop(0);
+  });
+  for (let i = 0; i < count; i++) fork(i);
+}
