@@ -4,7 +4,7 @@
 import http from 'node:http';
 import { readFileSync } from 'node:fs';
 import type { ServerProcess } from '../../server/test/support/server-process';
-import { schedstat } from './server-sampler';
+import { instancePids, instanceRss, schedstat } from './server-sampler';
 import { percentile, sortedCopy } from './stats';
 
 export interface PushFigures {
@@ -68,10 +68,23 @@ interface Player {
   stream: http.ClientRequest | null;
 }
 
-/** User CPU + system CPU of a process so far, in seconds. */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+/** User CPU + system CPU of an instance's processes so far, in seconds. */
+function cpuSeconds(server: ServerProcess): number {
+  let sum = 0;
+  for (const pid of instancePids(server)) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      sum += (Number(fields[11]) + Number(fields[12])) / 100;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return sum;
+}
+
+/** The longest wait for a core of any of the instance's main threads so far, in ms. */
+function waitedMs(server: ServerProcess): number {
+  return Math.max(...instancePids(server).map((pid) => schedstat(pid).waited));
 }
 
 async function inBatches<T>(items: T[], size: number, work: (item: T) => Promise<void>): Promise<void> {
@@ -196,12 +209,12 @@ export async function measurePushPath(
 
   // Every stream open and every room past its first moves before measuring.
   await new Promise((r) => setTimeout(r, 4000));
-  const cpuBefore = servers.map((s) => cpuSeconds(s.pid));
-  const waitedBefore = servers.map((s) => schedstat(s.pid).waited);
+  const cpuBefore = servers.map((s) => cpuSeconds(s));
+  const waitedBefore = servers.map((s) => waitedMs(s));
   const started = performance.now();
   let maxRss = 0;
   const sampler = setInterval(() => {
-    for (const s of servers) maxRss = Math.max(maxRss, s.rssBytes());
+    for (const s of servers) maxRss = Math.max(maxRss, instanceRss(s));
   }, 500);
   measuring = true;
   await new Promise((r) => setTimeout(r, seconds * 1000));
@@ -210,8 +223,8 @@ export async function measurePushPath(
   await new Promise((r) => setTimeout(r, 1000));
   clearInterval(sampler);
   const elapsed = (performance.now() - started) / 1000;
-  const cpu = servers.reduce((sum, s, i) => sum + (cpuSeconds(s.pid) - cpuBefore[i]), 0);
-  const waited = Math.max(...servers.map((s, i) => schedstat(s.pid).waited - waitedBefore[i]));
+  const cpu = servers.reduce((sum, s, i) => sum + (cpuSeconds(s) - cpuBefore[i]), 0);
+  const waited = Math.max(...servers.map((s, i) => waitedMs(s) - waitedBefore[i]));
   stopped = true;
   for (const p of all) p.stream?.destroy();
   const sorted = sortedCopy(latencies);

@@ -8,7 +8,9 @@
 // BENCH_SETUPS (sqlite,pg1,pg2), BENCH_HUMAN_STEP (2500), BENCH_HUMAN_MAX (40000),
 // BENCH_HUMAN_SECONDS (10), BENCH_SKIP_HUMAN=1, BENCH_SKIP_PG=1, BENCH_SKIP_PUSH=1,
 // BENCH_CPU_PROFILE=<folder> (each server writes a V8 CPU profile there when it stops),
-// BENCH_SERVER_NODE_ARGS (further options for the servers' node, space-separated).
+// BENCH_SERVER_NODE_ARGS (further options for the servers' node, space-separated),
+// BENCH_INSTANCE_CORES (2: cores each instance is pinned to), BENCH_WORKERS (processes per
+// PostgreSQL instance, its cores unless given; a SQLite instance is always one process).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,24 +67,41 @@ const hasTaskset = (() => {
 })();
 
 const CORES = availableParallelism();
+const INSTANCE_CORES = Number(env.BENCH_INSTANCE_CORES ?? 2);
+const PG_WORKERS = Number(env.BENCH_WORKERS ?? INSTANCE_CORES);
 /**
- * Two cores for the servers, then a third of the rest for PostgreSQL, as it would have its own
- * machine in production, and the load (this process with its autocannon, and the load agents)
- * on all others, so neither competes for a server's core. With enough cores the servers skip
- * cores 0 and 1, which take most of the machine's interrupts (on the machine these figures come
- * from, three times the network work of any other core) and are where other jobs pin themselves.
+ * INSTANCE_CORES cores for each of the (at most two) instances, then PostgreSQL on a third of
+ * the cores besides two instances of one core, as it would have its own machine in production,
+ * and the load (this process with its autocannon, and the load agents) on all others, so neither
+ * competes for a server's core. With enough cores the servers skip cores 0 and 1, which take
+ * most of the machine's interrupts (on the machine these figures come from, three times the
+ * network work of any other core) and are where other jobs pin themselves.
  */
 const FIRST_SERVER_CORE = CORES >= 8 ? 2 : 0;
-const SERVER_CORES = [FIRST_SERVER_CORE, FIRST_SERVER_CORE + 1];
+const range = (first: number, count: number) =>
+  count === 1 ? String(first) : `${first}-${first + count - 1}`;
+const SERVER_CPUS = [0, 1].map((i) => range(FIRST_SERVER_CORE + i * INSTANCE_CORES, INSTANCE_CORES));
 const PG_CORES = Math.max(1, Math.floor((CORES - 2) / 3));
-const PG_FIRST = FIRST_SERVER_CORE + 2;
-const PG_CPUS = hasTaskset ? `${PG_FIRST}-${PG_FIRST + PG_CORES - 1}` : null;
+const PG_FIRST = FIRST_SERVER_CORE + 2 * INSTANCE_CORES;
+const LOAD_FIRST = PG_FIRST + PG_CORES;
+const PG_CPUS = hasTaskset ? range(PG_FIRST, PG_CORES) : null;
 const LOAD_CPUS = hasTaskset
   ? [
-      ...(FIRST_SERVER_CORE > 0 ? [`0-${FIRST_SERVER_CORE - 1}`] : []),
-      `${PG_FIRST + PG_CORES}-${CORES - 1}`,
+      ...(FIRST_SERVER_CORE > 0 ? [range(0, FIRST_SERVER_CORE)] : []),
+      ...(LOAD_FIRST < CORES ? [range(LOAD_FIRST, CORES - LOAD_FIRST)] : []),
     ].join(',')
   : null;
+if (
+  !Number.isInteger(INSTANCE_CORES) ||
+  INSTANCE_CORES < 1 ||
+  !Number.isInteger(PG_WORKERS) ||
+  PG_WORKERS < 1
+)
+  throw new Error('BENCH_INSTANCE_CORES and BENCH_WORKERS must be whole numbers from 1');
+if (hasTaskset && CORES - LOAD_FIRST + FIRST_SERVER_CORE < 2)
+  throw new Error(
+    `BENCH_INSTANCE_CORES=${INSTANCE_CORES} leaves fewer than two of the ${CORES} cores for the load`,
+  );
 
 function pin(pid: number, cpus: string | null): void {
   if (cpus !== null) execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
@@ -128,6 +147,8 @@ interface HumanHeld {
   /** Players the setup held at p99 under the limit; 0 when even the first step failed. */
   readonly players: number;
   readonly perInstance: number;
+  /** Players per core of the instances (hasTaskset: the cores they were pinned to). */
+  readonly perCore: number;
   /** True when the step limit was reached before the p99 passed the limit. */
   readonly capped: boolean;
 }
@@ -267,10 +288,11 @@ async function measure(
     } finally {
       human.kill();
     }
-    held.push({ setup, players: best, perInstance: Math.round(best / servers.length), capped });
+    const perCore = Math.round(best / (servers.length * INSTANCE_CORES));
+    held.push({ setup, players: best, perInstance: Math.round(best / servers.length), perCore, capped });
     console.log(
       `human pace: held ${best}${capped ? '+' : ''} players at p99 < ${HUMAN_P99_LIMIT_MS} ms ` +
-        `(${Math.round(best / servers.length)} per instance core)`,
+        `(${perCore} per core of the instances)`,
     );
   } finally {
     rss.stop();
@@ -289,13 +311,27 @@ function table(rows: Row[]): string {
   return [head, line, ...body].join('\n');
 }
 
+const processes = (n: number) => `${n} process${n === 1 ? '' : 'es'}`;
+const cores = hasTaskset ? `${INSTANCE_CORES} core${INSTANCE_CORES === 1 ? '' : 's'}, ` : '';
 const LABELS: Record<SetupName, string> = {
-  sqlite: `1 instance, SQLite${hasTaskset ? ', 1 core' : ''}`,
-  pg1: `1 instance, PostgreSQL${hasTaskset ? ', 1 core' : ''}`,
-  pg2: `2 instances, PostgreSQL${hasTaskset ? ', 1 core each' : ''}`,
+  sqlite: `1 instance, SQLite, ${cores}${processes(1)}`,
+  pg1: `1 instance, PostgreSQL, ${cores}${processes(PG_WORKERS)}`,
+  pg2: `2 instances, PostgreSQL, ${cores}${processes(PG_WORKERS)} each`,
 };
 
+function printCoreMap(): void {
+  if (!hasTaskset) {
+    console.log('(no taskset: nothing is pinned)');
+    return;
+  }
+  console.log(
+    `cores (${CORES}): instance 1 on ${SERVER_CPUS[0]}, instance 2 on ${SERVER_CPUS[1]}, ` +
+      `PostgreSQL on ${PG_CPUS}, load on ${LOAD_CPUS}`,
+  );
+}
+
 async function main(): Promise<void> {
+  printCoreMap();
   pinToLoadCpus(process.pid);
   const rows: Row[] = [];
   const held: HumanHeld[] = [];
@@ -310,7 +346,7 @@ async function main(): Promise<void> {
         servers = [
           await startServerProcess({
             sqlitePath: join(dir, 'bench.db'),
-            cpu: hasTaskset ? SERVER_CORES[0] : undefined,
+            cpu: hasTaskset ? SERVER_CPUS[0] : undefined,
             nodeArgs: SERVER_NODE_ARGS,
           }),
         ];
@@ -327,8 +363,9 @@ async function main(): Promise<void> {
           servers.push(
             await startServerProcess({
               databaseUrl: url,
-              cpu: hasTaskset ? SERVER_CORES[i] : undefined,
+              cpu: hasTaskset ? SERVER_CPUS[i] : undefined,
               nodeArgs: SERVER_NODE_ARGS,
+              env: { WORKERS: String(PG_WORKERS) },
             }),
           );
       }
@@ -353,7 +390,9 @@ async function main(): Promise<void> {
   if (held.length > 0) {
     console.log(`\nhuman pace, players held at p99 < ${HUMAN_P99_LIMIT_MS} ms:`);
     for (const h of held)
-      console.log(`  ${h.setup}: ${h.players}${h.capped ? '+' : ''} (${h.perInstance} per instance core)`);
+      console.log(
+        `  ${h.setup}: ${h.players}${h.capped ? '+' : ''} (${h.perCore} per core of the instances)`,
+      );
   }
   const busy = (setup: SetupName) => rows.find((r) => r.scenario === 'busy' && r.setup === LABELS[setup]);
   const [sqlite, pg1, pg2] = [busy('sqlite'), busy('pg1'), busy('pg2')];

@@ -3,21 +3,29 @@ import type { ServerProcess } from '../../server/test/support/server-process';
 
 /** What the instances did over one measurement. */
 export interface ServerFigures {
-  /** Largest resident memory of any instance. */
+  /** Largest resident memory of any instance, all its processes together. */
   readonly maxRss: number;
-  /** Share of the time the busiest instance's event loop ran on its core, in per cent. */
+  /**
+   * Share of the time the busiest instance's event loops ran, in per cent of one core (the
+   * main threads of all its processes together, so up to 100 × its cores).
+   */
   readonly ranPercent: number;
   /**
-   * Share of the time an instance's event loop was ready to run but its core ran something
-   * else, in per cent (the largest over the instances). Well above zero, the figures measure the
-   * machine's other work as much as the server.
+   * Share of the time an event loop was ready to run but its core ran something else, in per
+   * cent (the largest over all processes of all instances). Well above zero, the figures measure
+   * the machine's other work as much as the server.
    */
   readonly waitedPercent: number;
   /**
-   * Share of the time the busiest instance ran on any thread, in per cent: V8's collector
-   * threads share the instance's one core with the event loop and take their time from it.
+   * Share of the time the busiest instance ran on any thread, in per cent of one core: V8's
+   * collector threads share the instance's cores with the event loops and take their time from it.
    */
   readonly processRanPercent: number;
+}
+
+/** An instance's processes: the server itself and the cluster workers it forked. */
+export function instancePids(server: ServerProcess): number[] {
+  return [server.pid, ...server.childPids()];
 }
 
 /** The main thread's time on a CPU and waiting for one, in ms (Linux's schedstat). */
@@ -46,17 +54,43 @@ export function processRan(pid: number): number {
   return ran;
 }
 
-/** Follows the instances' memory and CPU between calls of `take`. */
+function rssBytes(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Resident memory of all the instance's processes together. */
+export function instanceRss(server: ServerProcess): number {
+  return instancePids(server).reduce((sum, pid) => sum + rssBytes(pid), 0);
+}
+
+interface Counters {
+  readonly ran: number;
+  readonly waited: number;
+  readonly all: number;
+}
+
+function counters(pid: number): Counters {
+  const main = schedstat(pid);
+  return { ran: main.ran, waited: main.waited, all: processRan(pid) };
+}
+
+/**
+ * Follows the instances' memory and CPU between calls of `take`. A worker started meanwhile
+ * counts from its start; a process that ended is dropped.
+ */
 export class ServerSampler {
   private _maxRss = 0;
   private _since = performance.now();
-  private _sched: Array<{ ran: number; waited: number }>;
-  private _all: number[];
+  private _last: Array<Map<number, Counters>>;
   private readonly _timer: NodeJS.Timeout;
 
   constructor(private readonly _servers: ServerProcess[]) {
-    this._sched = _servers.map((s) => schedstat(s.pid));
-    this._all = _servers.map((s) => processRan(s.pid));
+    this._last = _servers.map((s) => this._read(s));
     this._timer = setInterval(() => this._sample(), 500);
   }
 
@@ -65,20 +99,31 @@ export class ServerSampler {
     this._sample();
     const now = performance.now();
     const elapsed = Math.max(1, now - this._since);
-    const sched = this._servers.map((s) => schedstat(s.pid));
-    const ran = sched.map((x, i) => x.ran - this._sched[i].ran);
-    const waited = sched.map((x, i) => x.waited - this._sched[i].waited);
-    const all = this._servers.map((s) => processRan(s.pid));
+    const current = this._servers.map((s) => this._read(s));
+    const ran: number[] = [];
+    const all: number[] = [];
+    let waited = 0;
+    current.forEach((pids, i) => {
+      let instanceRan = 0;
+      let instanceAll = 0;
+      for (const [pid, c] of pids) {
+        const before = this._last[i].get(pid) ?? { ran: 0, waited: 0, all: 0 };
+        instanceRan += c.ran - before.ran;
+        instanceAll += c.all - before.all;
+        waited = Math.max(waited, c.waited - before.waited);
+      }
+      ran.push(instanceRan);
+      all.push(instanceAll);
+    });
     const figures = {
       maxRss: this._maxRss,
       ranPercent: (Math.max(...ran) / elapsed) * 100,
-      waitedPercent: (Math.max(...waited) / elapsed) * 100,
-      processRanPercent: (Math.max(...all.map((x, i) => x - this._all[i])) / elapsed) * 100,
+      waitedPercent: (waited / elapsed) * 100,
+      processRanPercent: (Math.max(...all) / elapsed) * 100,
     };
     this._maxRss = 0;
     this._since = now;
-    this._sched = sched;
-    this._all = all;
+    this._last = current;
     return figures;
   }
 
@@ -86,7 +131,14 @@ export class ServerSampler {
     clearInterval(this._timer);
   }
 
+  private _read(server: ServerProcess): Map<number, Counters> {
+    return new Map(instancePids(server).map((pid) => [pid, counters(pid)]));
+  }
+
   private _sample(): void {
-    for (const s of this._servers) if (!s.exited) this._maxRss = Math.max(this._maxRss, s.rssBytes());
+    for (const s of this._servers) {
+      if (s.exited) continue;
+      this._maxRss = Math.max(this._maxRss, instanceRss(s));
+    }
   }
 }

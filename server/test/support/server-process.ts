@@ -1,6 +1,6 @@
 // Runs the real server (server/src/main.ts) as a child process on 127.0.0.1,
 // so tests can kill it with SIGKILL, run two of them, and read its memory.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { freePort } from './free-port';
@@ -119,10 +119,10 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     },
     childPids(): number[] {
       try {
-        const listed = execFileSync('ps', ['-o', 'pid=', '--ppid', String(child.pid)]).toString();
-        return listed.split(/\s+/).filter(Boolean).map(Number);
+        const listed = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8');
+        return listed.split(' ').filter(Boolean).map(Number);
       } catch {
-        return []; // ps exits 1 when there are none
+        return [];
       }
     },
     rssBytes(): number {
