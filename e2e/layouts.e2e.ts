@@ -192,8 +192,9 @@ test('the last line stands out in the dark theme too', async ({ page }) => {
   const near = await board(page).evaluate((canvas: HTMLCanvasElement) => {
     const ctx = canvas.getContext('2d')!;
     const rows = Number(canvas.dataset.rows);
-    const s = (canvas.width / devicePixelRatio - 28) / rows;
-    const scale = devicePixelRatio;
+    // Canvas pixels per CSS pixel: the screen's, or fewer on a very dense one.
+    const scale = canvas.width / canvas.getBoundingClientRect().width;
+    const s = (canvas.width / scale - 28) / rows;
     const brightness = (x: number, y: number) => {
       const [r, g, b] = ctx.getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data;
       return r + g + b;

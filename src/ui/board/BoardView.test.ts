@@ -10,9 +10,12 @@ import BoardView from './BoardView.vue';
 let clears = 0;
 /** The side of every box fill painted, in order. */
 let boxSides: number[] = [];
+/** The scale of every transform the paint set, in order. */
+let scales: number[] = [];
 beforeEach(() => {
   clears = 0;
   boxSides = [];
+  scales = [];
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
     x: 0,
     y: 0,
@@ -28,6 +31,7 @@ beforeEach(() => {
     get: (target, prop) => {
       if (prop === 'clearRect') return () => clears++;
       if (prop === 'roundRect') return (_x: number, _y: number, w: number) => boxSides.push(w);
+      if (prop === 'setTransform') return (a: number) => scales.push(a);
       return prop in target ? target[prop as string] : () => {};
     },
     set: (target, prop, value) => ((target[prop as string] = value), true),
@@ -141,6 +145,27 @@ describe('BoardView repaints', () => {
     await wrapper.setProps({ lastEdge: 3 });
     expect(painted()).toBe(2);
   });
+
+  it.each([
+    [1, 1],
+    [1.5, 1.5],
+    [2, 2],
+    [2.625, 2],
+    [3, 2],
+  ])(
+    'on a screen of %s pixels per CSS pixel keeps %s in the canvas and paints at that scale',
+    async (screen, kept) => {
+      vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(screen);
+      const wrapper = mountBoard({ state: GameEngine.applyMove(fresh, 0).newState });
+      await nextTick();
+      const canvas = wrapper.find('canvas').element as HTMLCanvasElement;
+      expect([canvas.width, canvas.height]).toEqual([Math.round(328 * kept), Math.round(328 * kept)]);
+      // The tiles are cleared in canvas pixels, then painted in CSS pixels scaled to the canvas.
+      expect(new Set(scales.filter((scale) => scale !== 1))).toEqual(
+        kept === 1 ? new Set() : new Set([kept]),
+      );
+    },
+  );
 
   it('after a move paints again only the tiles around what changed', async () => {
     /** The rectangles of each clip, in the order set. */
