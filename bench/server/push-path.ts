@@ -100,6 +100,8 @@ export async function measurePushPath(
   servers: ReadonlyArray<ServerProcess>,
   players: number,
   seconds: number,
+  /** Run once every player is in, before the measurement (the database's statistics). */
+  settle: () => Promise<void> = async () => {},
 ): Promise<PushFigures> {
   const urls = servers.map((s) => s.baseUrl);
   const all: Player[] = [];
@@ -207,6 +209,7 @@ export async function measurePushPath(
     }
   }
 
+  await settle();
   // Every stream open and every room past its first moves before measuring.
   await new Promise((r) => setTimeout(r, 4000));
   const cpuBefore = servers.map((s) => cpuSeconds(s));

@@ -15,6 +15,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
+import pg from 'pg';
 import { startServerProcess, type ServerProcess } from '../../server/test/support/server-process';
 import {
   pgAvailable,
@@ -227,9 +228,27 @@ function simulation(urls: string[], pace: Pace): Promise<Simulation> {
   });
 }
 
+/**
+ * Brings the database's planner statistics up to date once the players are in. A fresh
+ * PostgreSQL database has none until autovacuum's first ANALYZE, which comes a minute or more
+ * after the first changes; until then each room read scans the rooms and hashes all users for
+ * every room, and a run would measure that minute rather than a database that has been up.
+ */
+async function analyze(databaseUrl: string | null): Promise<void> {
+  if (databaseUrl === null) return;
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query('ANALYZE');
+  } finally {
+    await client.end();
+  }
+}
+
 async function measure(
   setup: string,
   servers: ServerProcess[],
+  databaseUrl: string | null,
   rows: Row[],
   held: HumanHeld[],
 ): Promise<void> {
@@ -249,6 +268,7 @@ async function measure(
     const busy = await simulation(urls, 'busy');
     try {
       await busy.growTo(PLAYERS);
+      await analyze(databaseUrl);
       await new Promise((r) => setTimeout(r, pollPeriodMs));
       rss.take();
       const busyResult = await busy.measure(SECONDS);
@@ -261,7 +281,7 @@ async function measure(
 
     if (!SKIP_PUSH) {
       console.log(`setting up ${PLAYERS} players with the push stream…`);
-      const f = await measurePushPath(servers, PLAYERS, SECONDS);
+      const f = await measurePushPath(servers, PLAYERS, SECONDS, () => analyze(databaseUrl));
       pushed.push({ setup, ...f });
       console.log(pushLine(setup, f));
     }
@@ -273,6 +293,7 @@ async function measure(
     try {
       for (let level = HUMAN_STEP; level <= HUMAN_MAX; level += HUMAN_STEP) {
         await human.growTo(level);
+        await analyze(databaseUrl);
         await new Promise((r) => setTimeout(r, HUMAN_WARM_UP_MS));
         rss.take();
         const result = await human.measure(HUMAN_SECONDS);
@@ -342,6 +363,7 @@ async function main(): Promise<void> {
   try {
     for (const setup of SETUPS) {
       let servers: ServerProcess[];
+      let databaseUrl: string | null = null;
       if (setup === 'sqlite') {
         servers = [
           await startServerProcess({
@@ -358,6 +380,7 @@ async function main(): Promise<void> {
         }
         // A fresh database for each setup, so one does not play on the rooms of the last.
         const url = await cluster.createDatabase(`bench_${setup}`);
+        databaseUrl = url;
         servers = [];
         for (let i = 0; i < (setup === 'pg1' ? 1 : 2); i++)
           servers.push(
@@ -370,7 +393,7 @@ async function main(): Promise<void> {
           );
       }
       started.push(...servers);
-      await measure(LABELS[setup], servers, rows, held);
+      await measure(LABELS[setup], servers, databaseUrl, rows, held);
       for (const s of servers) await s.stop();
     }
     if (skipPg)
