@@ -10,7 +10,8 @@
 // BENCH_CPU_PROFILE=<folder> (each server writes a V8 CPU profile there when it stops),
 // BENCH_SERVER_NODE_ARGS (further options for the servers' node, space-separated),
 // BENCH_INSTANCE_CORES (2: cores each instance is pinned to), BENCH_WORKERS (processes per
-// PostgreSQL instance, its cores unless given; a SQLite instance is always one process).
+// PostgreSQL instance, its cores unless given; a SQLite instance is always one process),
+// BENCH_PG_CORES (PostgreSQL's cores: a third of those besides two one-core instances).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -82,7 +83,7 @@ const FIRST_SERVER_CORE = CORES >= 8 ? 2 : 0;
 const range = (first: number, count: number) =>
   count === 1 ? String(first) : `${first}-${first + count - 1}`;
 const SERVER_CPUS = [0, 1].map((i) => range(FIRST_SERVER_CORE + i * INSTANCE_CORES, INSTANCE_CORES));
-const PG_CORES = Math.max(1, Math.floor((CORES - 2) / 3));
+const PG_CORES = Number(env.BENCH_PG_CORES ?? Math.max(1, Math.floor((CORES - 2) / 3)));
 const PG_FIRST = FIRST_SERVER_CORE + 2 * INSTANCE_CORES;
 const LOAD_FIRST = PG_FIRST + PG_CORES;
 const PG_CPUS = hasTaskset ? range(PG_FIRST, PG_CORES) : null;
@@ -101,7 +102,7 @@ if (
   throw new Error('BENCH_INSTANCE_CORES and BENCH_WORKERS must be whole numbers from 1');
 if (hasTaskset && CORES - LOAD_FIRST + FIRST_SERVER_CORE < 2)
   throw new Error(
-    `BENCH_INSTANCE_CORES=${INSTANCE_CORES} leaves fewer than two of the ${CORES} cores for the load`,
+    `BENCH_INSTANCE_CORES=${INSTANCE_CORES} and ${PG_CORES} cores for PostgreSQL leave fewer than two of the ${CORES} cores for the load`,
   );
 
 function pin(pid: number, cpus: string | null): void {
