@@ -71,6 +71,8 @@ const hasTaskset = (() => {
 const CORES = availableParallelism();
 const INSTANCE_CORES = Number(env.BENCH_INSTANCE_CORES ?? 2);
 const PG_WORKERS = Number(env.BENCH_WORKERS ?? INSTANCE_CORES);
+/** The default 16 up to two processes an instance; fewer beyond, to stay within max_connections. */
+const POOL_SIZE = Math.max(4, Math.min(16, Math.floor(32 / PG_WORKERS)));
 /**
  * INSTANCE_CORES cores for each of the (at most two) instances, then PostgreSQL on a third of
  * the cores besides two instances of one core, as it would have its own machine in production,
@@ -389,7 +391,7 @@ async function main(): Promise<void> {
               databaseUrl: url,
               cpu: hasTaskset ? SERVER_CPUS[i] : undefined,
               nodeArgs: SERVER_NODE_ARGS,
-              env: { WORKERS: String(PG_WORKERS) },
+              env: { WORKERS: String(PG_WORKERS), PG_POOL_SIZE: String(POOL_SIZE) },
             }),
           );
       }
