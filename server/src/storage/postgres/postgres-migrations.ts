@@ -79,6 +79,15 @@ export const postgresMigrations: ReadonlyArray<string> = [
   // Raised by seen marks committed on their own. They leave \`version\` alone, so a mark that
   // lands between an action's read and its write does not send the action round again.
   `ALTER TABLE rooms ADD COLUMN seen_version BIGINT NOT NULL DEFAULT 0;`,
+  // Every move and seen mark sets updated_at. While an index held it, no room update could
+  // stay on its page (HOT): each wrote a new entry into every index of rooms and left the old
+  // row for every later read to step over. The sweep finds open rooms by status (few) and
+  // finished ones by finish time; the free fifth of each page takes the updated rows.
+  `
+  DROP INDEX rooms_sweep;
+  CREATE INDEX rooms_sweep ON rooms (status, finished_at);
+  ALTER TABLE rooms SET (fillfactor = 80);
+  `,
 ];
 
 /** Any key of two 32-bit halves works; this one says "plinquet migrations". */
