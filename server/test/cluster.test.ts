@@ -2,6 +2,7 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { freePort } from './support/free-port';
+import { alive } from './support/process-alive';
 import { describeWithPostgres } from './support/postgres-describe';
 import { startServerProcess, type ServerProcess } from './support/server-process';
 import { openRoomStream } from './support/event-stream';
@@ -22,15 +23,6 @@ function answeringPids(output: string): Set<number> {
     }
   }
   return pids;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Health checks on connections of their own, which the primary hands to the workers in turn. */
