@@ -11,6 +11,14 @@ const START_ATTEMPTS = 3;
 const RETRY_START_MS = 1000;
 /** Workers still running this long after SIGTERM are killed. */
 const STOP_GRACE_MS = 20_000;
+/**
+ * A worker that ends sooner than this after it began serving is replaced only after a pause,
+ * doubled at each such end in a row up to the longest, so a fault hit at once by every new
+ * worker does not fork them as fast as the machine can.
+ */
+const QUICK_END_MS = 10_000;
+const FIRST_PAUSE_MS = 1000;
+const LONGEST_PAUSE_MS = 30_000;
 
 /** The index this process serves as, or null when it is no cluster worker. */
 export function workerIndex(env: NodeJS.ProcessEnv = process.env): number | null {
@@ -22,18 +30,21 @@ export function workerIndex(env: NodeJS.ProcessEnv = process.env): number | null
 interface Slot {
   readonly index: number;
   ready: boolean;
+  /** When it began serving. */
+  servingSince: number;
 }
 
 export function runPrimary(count: number, log: Logger): void {
   const slots = new Map<Worker, Slot>();
   const failedStarts = new Array<number>(count).fill(0);
+  const quickEnds = new Array<number>(count).fill(0);
   let allUp = false;
   let stopping = false;
   let exitCode = 0;
 
   const fork = (index: number) => {
     const worker = cluster.fork({ [WORKER_INDEX_VARIABLE]: String(index) });
-    slots.set(worker, { index, ready: false });
+    slots.set(worker, { index, ready: false, servingSince: 0 });
   };
 
   const finish = () => {
@@ -59,6 +70,7 @@ export function runPrimary(count: number, log: Logger): void {
     const slot = slots.get(worker);
     if (slot === undefined || slot.ready) return;
     slot.ready = true;
+    slot.servingSince = Date.now();
     failedStarts[slot.index] = 0;
     if (allUp) {
       log.info(`worker ${slot.index} (pid ${worker.process.pid}) serving again`);
@@ -92,8 +104,19 @@ export function runPrimary(count: number, log: Logger): void {
       }, RETRY_START_MS);
       return;
     }
-    log.warn(`worker ${slot.index} (pid ${worker.process.pid}) ended (${how}); starting a new one`);
-    fork(slot.index);
+    const quick = Date.now() - slot.servingSince < QUICK_END_MS;
+    quickEnds[slot.index] = quick ? quickEnds[slot.index] + 1 : 0;
+    const ended = `worker ${slot.index} (pid ${worker.process.pid}) ended (${how})`;
+    if (quickEnds[slot.index] < 2) {
+      log.warn(`${ended}; starting a new one`);
+      fork(slot.index);
+      return;
+    }
+    const pause = Math.min(FIRST_PAUSE_MS * 2 ** (quickEnds[slot.index] - 2), LONGEST_PAUSE_MS);
+    log.warn(`${ended} again soon after it began serving; starting a new one in ${pause / 1000} s`);
+    setTimeout(() => {
+      if (!stopping) fork(slot.index);
+    }, pause);
   });
 
   process.on('SIGINT', () => {

@@ -101,6 +101,26 @@ describeWithPostgres('a server instance with several worker processes', (cluster
     expect(await healthChecks(server.baseUrl, 2 * WORKERS)).toEqual(Array(2 * WORKERS).fill(200));
   });
 
+  it('waits before replacing a worker that keeps ending soon after it began serving', async () => {
+    const count = (text: string) => server.output().split(text).length - 1;
+    let pids = server.childPids();
+    // The first kill may find a worker that has served a while; the later ones find new ones.
+    const [first] = pids;
+    let victim = first;
+    for (let round = 0; round < 3; round++) {
+      const served = count('serving again');
+      process.kill(victim, 'SIGKILL');
+      await expect.poll(() => count('serving again'), { timeout: 20_000 }).toBe(served + 1);
+      const now = server.childPids();
+      victim = now.find((pid) => !pids.includes(pid))!;
+      pids = now;
+    }
+    expect(server.output()).toMatch(
+      /ended \(SIGKILL\) again soon after it began serving; starting a new one in 1 s/,
+    );
+    expect(server.childPids()).toHaveLength(WORKERS);
+  }, 60_000);
+
   it('ends the workers and then itself on SIGTERM', async () => {
     const workers = server.childPids();
     expect(workers).toHaveLength(WORKERS);
