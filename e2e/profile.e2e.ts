@@ -53,7 +53,7 @@ async function playBattle(
   return { host, guest, room };
 }
 
-/** Plays the computer on the small board by always drawing the first open line, until the result shows. */
+/** Plays the computer on the small board by always drawing the first open line, until the game is over. */
 async function finishGameAgainstComputer(page: Page): Promise<void> {
   await page.getByText('Vs computer', { exact: true }).click();
   await page.getByRole('button', { name: 'Small', exact: true }).click();
@@ -62,17 +62,19 @@ async function finishGameAgainstComputer(page: Page): Promise<void> {
   // By attribute, not by role: once the result dialog opens the board leaves the accessibility tree,
   // and a role lookup would then wait for it forever.
   const board = page.locator('[role=application]');
-  const result = page.getByRole('dialog');
   const ourTurn = page.locator('[data-test=game-status]', { hasText: 'Your turn' });
-  for (let i = 0; i < 100 && !(await result.isVisible()); i++) {
+  // "Menu" is a button only once the game is over: in the result dialog, or under the final board
+  // when an Enter meant for the board reached the dialog as it opened and put the result aside.
+  const over = page.getByRole('button', { name: 'Menu', exact: true });
+  for (let i = 0; i < 100 && !(await over.isVisible()); i++) {
     // Focus puts the cursor on the first open line; Enter draws it when it is our turn.
     await board.blur();
     await board.focus();
     await board.press('Enter');
     // Until the computer has answered, or the game is over.
-    await expect(ourTurn.or(result)).toBeVisible();
+    await expect(ourTurn.or(over)).toBeVisible();
   }
-  await expect(result).toBeVisible();
+  await expect(over).toBeVisible();
 }
 
 test('first start registers once; the profile shows the new player and the finished local game', async ({
