@@ -19,12 +19,16 @@ test.beforeEach(async ({ context }) => {
 async function playToTheEnd(page: Page): Promise<void> {
   const board = page.locator('canvas[role=application]');
   const dialog = page.locator('[data-test=win-dialog]');
+  const status = page.locator('[data-test=game-status]');
   await expect(board).toBeVisible();
   const box = (await board.boundingBox())!;
   const steps = 14;
-  for (let pass = 0; pass < 4 && !(await dialog.isVisible()); pass++) {
-    for (let i = 0; i <= steps && !(await dialog.isVisible()); i++) {
-      for (let j = 0; j <= steps; j++) {
+  // The status reads "Menu" once the game is over, a frame before the result opens: no click
+  // after it, since one could land on the result's buttons as it opens.
+  const over = async () => (await status.textContent()) === 'Menu' || (await dialog.isVisible());
+  for (let pass = 0; pass < 4 && !(await over()); pass++) {
+    for (let i = 0; i <= steps && !(await over()); i++) {
+      for (let j = 0; j <= steps && !(await over()); j++) {
         await page.mouse.click(box.x + (box.width * j) / steps, box.y + (box.height * i) / steps);
       }
     }
