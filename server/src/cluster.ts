@@ -29,9 +29,8 @@ export function workerIndex(env: NodeJS.ProcessEnv = process.env): number | null
 
 interface Slot {
   readonly index: number;
-  ready: boolean;
-  /** When it began serving. */
-  servingSince: number;
+  /** When it began serving; null while it starts. */
+  servingSince: number | null;
 }
 
 export function runPrimary(count: number, log: Logger): void {
@@ -44,7 +43,7 @@ export function runPrimary(count: number, log: Logger): void {
 
   const fork = (index: number) => {
     const worker = cluster.fork({ [WORKER_INDEX_VARIABLE]: String(index) });
-    slots.set(worker, { index, ready: false, servingSince: 0 });
+    slots.set(worker, { index, servingSince: null });
   };
 
   const finish = () => {
@@ -68,13 +67,12 @@ export function runPrimary(count: number, log: Logger): void {
 
   cluster.on('listening', (worker, address) => {
     const slot = slots.get(worker);
-    if (slot === undefined || slot.ready) return;
-    slot.ready = true;
+    if (slot === undefined || slot.servingSince !== null) return;
     slot.servingSince = Date.now();
     failedStarts[slot.index] = 0;
     if (allUp) {
       log.info(`worker ${slot.index} (pid ${worker.process.pid}) serving again`);
-    } else if ([...slots.values()].filter((s) => s.ready).length === count) {
+    } else if ([...slots.values()].filter((s) => s.servingSince !== null).length === count) {
       allUp = true;
       log.info(`${count} workers serving on port ${address.port}`);
     }
@@ -90,7 +88,7 @@ export function runPrimary(count: number, log: Logger): void {
       if (slots.size === 0) finish();
       return;
     }
-    if (!slot.ready) {
+    if (slot.servingSince === null) {
       failedStarts[slot.index] += 1;
       // At the first start every worker runs the same settings: one failing means all would.
       if (!allUp || failedStarts[slot.index] >= START_ATTEMPTS) {
