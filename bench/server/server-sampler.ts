@@ -1,5 +1,5 @@
 import { readFileSync, readdirSync } from 'node:fs';
-import type { ServerProcess } from '../../server/test/support/server-process';
+import { rssOf, type ServerProcess } from '../../server/test/support/server-process';
 
 /** What the instances did over one measurement. */
 export interface ServerFigures {
@@ -56,8 +56,7 @@ export function processRan(pid: number): number {
 
 function rssBytes(pid: number): number {
   try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) * 1024 : 0;
+    return rssOf(pid);
   } catch {
     return 0;
   }

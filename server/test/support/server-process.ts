@@ -40,6 +40,12 @@ export interface ServerProcess {
   childPids(): number[];
 }
 
+/** Resident memory of a process, in bytes (Linux's /proc); throws once it has ended. */
+export function rssOf(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : 0;
+}
+
 function waitExit(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
@@ -126,9 +132,7 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
       }
     },
     rssBytes(): number {
-      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-      const m = /VmRSS:\s+(\d+) kB/.exec(status);
-      return m ? Number(m[1]) * 1024 : 0;
+      return rssOf(child.pid!);
     },
     async kill9(): Promise<void> {
       if (exited) return;
