@@ -146,6 +146,25 @@ describe('BoardView repaints', () => {
     expect(painted()).toBe(2);
   });
 
+  it('paints the whole board again in each of the two frames after it is shown, then stops', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    mountBoard({});
+    await nextTick();
+    const runFrame = () => {
+      const due = frames.splice(0);
+      for (const callback of due) callback(0);
+      return due.length;
+    };
+    const before = clears;
+    expect(runFrame()).toBe(1);
+    const perPaint = clears - before;
+    expect(perPaint).toBeGreaterThan(0);
+    expect(runFrame()).toBe(1);
+    expect(clears - before).toBe(2 * perPaint);
+    expect(runFrame()).toBe(0);
+  });
+
   it.each([
     [1, 1],
     [1.5, 1.5],
