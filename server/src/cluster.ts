@@ -1,6 +1,7 @@
 // The primary of WORKERS > 1: it forks the HTTP workers, which share the listening port (Node
 // hands each new connection to the next worker in turn), replaces one that dies, and ends them
-// all on SIGTERM or SIGINT. It opens no database and serves nothing itself.
+// all on SIGTERM or SIGINT. It serves no HTTP itself; on SQLite it is the writer the workers
+// call (started before them, closed after the last has ended).
 import cluster, { type Worker } from 'node:cluster';
 import type { Logger } from 'pino';
 
@@ -33,7 +34,14 @@ interface Slot {
   servingSince: number | null;
 }
 
-export function runPrimary(count: number, log: Logger): void {
+export interface PrimaryOptions {
+  /** Further environment of every worker. */
+  readonly env?: Readonly<Record<string, string>>;
+  /** Runs once every worker has ended, before the primary exits. */
+  readonly onStopped?: () => Promise<void>;
+}
+
+export function runPrimary(count: number, log: Logger, options: PrimaryOptions = {}): void {
   const slots = new Map<Worker, Slot>();
   const failedStarts = new Array<number>(count).fill(0);
   const quickEnds = new Array<number>(count).fill(0);
@@ -42,13 +50,23 @@ export function runPrimary(count: number, log: Logger): void {
   let exitCode = 0;
 
   const fork = (index: number) => {
-    const worker = cluster.fork({ [WORKER_INDEX_VARIABLE]: String(index) });
+    const worker = cluster.fork({ ...options.env, [WORKER_INDEX_VARIABLE]: String(index) });
     slots.set(worker, { index, servingSince: null });
   };
 
+  let finished = false;
   const finish = () => {
+    if (finished) return;
+    finished = true;
     log.info(exitCode === 0 ? 'all workers stopped' : 'stopped');
-    process.exit(exitCode);
+    if (options.onStopped === undefined) process.exit(exitCode);
+    options.onStopped().then(
+      () => process.exit(exitCode),
+      (error: unknown) => {
+        log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
   };
 
   const stop = (code: number) => {

@@ -28,7 +28,10 @@ export interface ServerConfig {
   readonly turnSeconds: number;
   /** Lobbies one user may have open at once. */
   readonly lobbiesPerUser: number;
-  /** HTTP worker processes sharing the port; 1 = the server runs in this process alone. */
+  /**
+   * HTTP worker processes sharing the port; 1 = the server runs in this process alone. On SQLite
+   * the primary is then the one process that writes the file, and the workers call it.
+   */
   readonly workers: number;
 }
 
@@ -98,12 +101,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if ((cert === null) !== (key === null)) throw new ConfigError('TLS_CERT and TLS_KEY must be set together');
   const databaseUrl = env.DATABASE_URL?.trim() || null;
   const workers = integer(env, 'WORKERS', 1, 1, 256);
-  // One process writes a SQLite file and keeps its rooms in memory; a second would not see them.
-  if (workers > 1 && databaseUrl === null) {
-    throw new ConfigError(
-      `WORKERS=${workers} needs PostgreSQL (DATABASE_URL): on SQLite one process owns the database file and its rooms`,
-    );
-  }
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),

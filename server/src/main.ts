@@ -1,10 +1,24 @@
 import cluster from 'node:cluster';
 import { hostname } from 'node:os';
+import type { FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import { runPrimary, workerIndex } from './cluster';
 import { ConfigError, readConfig, type ServerConfig } from './config';
-import { buildServer, loggerOptions, SWEEP_EVERY_MS } from './http/build-server';
+import {
+  buildServer,
+  buildWorkerServer,
+  loggerOptions,
+  SWEEP_EVERY_MS,
+  type HttpOptions,
+} from './http/build-server';
+import { cryptoRandom } from './rooms/random';
 import { openStorage } from './storage/open-storage';
+import { SqliteStorage } from './storage/sqlite/sqlite-storage';
+import { WriterClient } from './writer/writer-client';
+import { startWriter } from './writer/room-writer';
+
+/** Set by a SQLite primary for its workers: where its writer listens. */
+const WRITER_SOCKET_VARIABLE = 'PLINQUET_WRITER_SOCKET';
 
 const worker = workerIndex();
 // A worker's lines say which one wrote them; pino's own fields are kept.
@@ -14,10 +28,8 @@ const logOptions =
     : { ...loggerOptions, base: { pid: process.pid, hostname: hostname(), worker } };
 const log = pino(logOptions);
 
-async function serve(config: ServerConfig): Promise<void> {
-  const storage = await openStorage(config);
-  const app = await buildServer({
-    storage,
+function httpOptions(config: ServerConfig): HttpOptions {
+  return {
     rateLimitPerMinute: config.rateLimitPerMinute,
     staticDir: config.staticDir,
     corsOrigins: config.corsOrigins,
@@ -25,17 +37,70 @@ async function serve(config: ServerConfig): Promise<void> {
     trustProxy: config.trustProxy,
     https: config.tls,
     logger: logOptions,
-    // The sweep's deletes would only be repeated by every other worker of the instance.
-    sweepEveryMs: worker === null || worker === 0 ? SWEEP_EVERY_MS : 0,
-    turnSeconds: config.turnSeconds,
-    lobbiesPerUser: config.lobbiesPerUser,
     connectionLimits: {
       requestTimeoutMs: config.requestTimeoutSeconds * 1000,
       idleTimeoutMs: config.idleTimeoutSeconds * 1000,
       perAddress: config.connectionsPerAddress,
     },
+  };
+}
+
+/** A whole server in this process, or a worker of a PostgreSQL instance. */
+async function serve(config: ServerConfig): Promise<void> {
+  const storage = await openStorage(config);
+  const app = await buildServer({
+    ...httpOptions(config),
+    storage,
+    // The sweep's deletes would only be repeated by every other worker of the instance.
+    sweepEveryMs: worker === null || worker === 0 ? SWEEP_EVERY_MS : 0,
+    turnSeconds: config.turnSeconds,
+    lobbiesPerUser: config.lobbiesPerUser,
   });
   app.addHook('onClose', async () => storage.close());
+  await listen(app, config);
+}
+
+/** An HTTP worker of a SQLite instance: every room action and account read goes to the writer. */
+async function serveWorker(config: ServerConfig, socketPath: string): Promise<void> {
+  const writer = await WriterClient.connect(socketPath);
+  // Without the writer nothing can be answered: end, and the instance ends with it.
+  writer.onLost(() => {
+    log.fatal('lost the connection to the writer process; stopping');
+    process.exit(1);
+  });
+  const app = await buildWorkerServer({
+    ...httpOptions(config),
+    game: {
+      rooms: writer,
+      accounts: writer,
+      listenRoomChanges: (listener) => writer.listenRoomChanges(listener),
+    },
+  });
+  app.addHook('onClose', async () => writer.close());
+  await listen(app, config);
+}
+
+/** The primary of a SQLite instance: the writer, ready (migrations done) before any worker starts. */
+async function serveWriter(config: ServerConfig): Promise<void> {
+  const writer = await startWriter({
+    storage: new SqliteStorage(config.dbFile),
+    now: Date.now,
+    random: cryptoRandom,
+    turnMs: config.turnSeconds * 1000,
+    lobbiesPerUser: config.lobbiesPerUser,
+    sweepEveryMs: SWEEP_EVERY_MS,
+    log,
+  });
+  log.info(
+    `writer on ${config.dbFile}, called at ${writer.socketPath}; starting ${config.workers} HTTP workers`,
+  );
+  runPrimary(config.workers, log, {
+    env: { [WRITER_SOCKET_VARIABLE]: writer.socketPath },
+    onStopped: () => writer.close(),
+  });
+}
+
+async function listen(app: FastifyInstance, config: ServerConfig): Promise<void> {
   const address = await app.listen({ host: config.host, port: config.port });
   log.info(
     `Plinquet server on ${address} (database ${config.databaseUrl === null ? config.dbFile : 'PostgreSQL'})`,
@@ -60,8 +125,15 @@ async function serve(config: ServerConfig): Promise<void> {
 
 async function main(): Promise<void> {
   const config = readConfig();
-  if (config.workers > 1 && cluster.isPrimary) runPrimary(config.workers, log);
-  else await serve(config);
+  const socketPath = process.env[WRITER_SOCKET_VARIABLE];
+  if (config.workers > 1 && cluster.isPrimary) {
+    if (config.databaseUrl === null) await serveWriter(config);
+    else runPrimary(config.workers, log);
+  } else if (worker !== null && socketPath !== undefined && socketPath !== '') {
+    await serveWorker(config, socketPath);
+  } else {
+    await serve(config);
+  }
 }
 
 main().catch((error: unknown) => {

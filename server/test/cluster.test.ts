@@ -1,7 +1,6 @@
 // One instance as a primary and WORKERS HTTP processes sharing its port, on PostgreSQL.
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { freePort } from './support/free-port';
 import { alive } from './support/process-alive';
 import { describeWithPostgres } from './support/postgres-describe';
 import { startServerProcess, type ServerProcess } from './support/server-process';
@@ -149,10 +148,4 @@ describeWithPostgres('a server instance whose workers cannot start', (cluster) =
       /exited \(code 1\)[\s\S]*worker \d could not start[\s\S]*stopping the server/,
     );
   });
-});
-
-it('refuses several workers on SQLite at start', async () => {
-  await expect(
-    startServerProcess({ sqlitePath: ':memory:', port: await freePort(), env: { WORKERS: '2' } }),
-  ).rejects.toThrow(/exited \(code 1\)[\s\S]*WORKERS=2 needs PostgreSQL/);
 });

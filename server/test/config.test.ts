@@ -47,6 +47,10 @@ describe('readConfig', () => {
     expect(config.corsOrigins).toEqual(['http://localhost:5173', 'https://a.example']);
   });
 
+  it('takes several workers on SQLite too, where the primary writes the file', () => {
+    expect(readConfig({ WORKERS: '3' })).toMatchObject({ workers: 3, databaseUrl: null });
+  });
+
   it.each([
     [undefined, null],
     ['0', null],
@@ -74,8 +78,8 @@ describe('readConfig', () => {
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '*' }, /TRUST_PROXY/],
     [{ WORKERS: '0', DATABASE_URL: 'postgres://db/p' }, /WORKERS/],
-    [{ WORKERS: '2' }, /WORKERS=2 needs PostgreSQL/],
-    [{ WORKERS: '2', DATABASE_URL: ' ' }, /WORKERS=2 needs PostgreSQL/],
+    [{ WORKERS: '0' }, /WORKERS/],
+    [{ WORKERS: '257' }, /WORKERS/],
   ])('refuses %o by name', (env, message) => {
     expect(() => readConfig(env)).toThrow(message);
   });

@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { FifoMap } from 'toad-cache';
 import { ActionError } from '../rooms/action-error';
-import type { Storage, UserRecord } from '../storage/storage';
+import type { AccountStore, UserRecord } from '../storage/storage';
 
 /** A fresh bearer token: 32 random bytes, base64url. */
 export function newToken(): string {
@@ -32,7 +32,7 @@ function bearerToken(request: FastifyRequest): string {
 }
 
 /** The user of the request's bearer token; refuses a missing, malformed or unknown token. */
-export async function authenticate(request: FastifyRequest, storage: Storage): Promise<UserRecord> {
+export async function authenticate(request: FastifyRequest, storage: AccountStore): Promise<UserRecord> {
   const user = await storage.findUserByTokenHash(hashToken(bearerToken(request)));
   if (user === null) throw new ActionError('unauthorized', 'Unknown token');
   return user;
@@ -69,7 +69,7 @@ export class UserIdCache {
 /** The user id of the request's bearer token, as `authenticate`, remembered in `cache`. */
 export async function authenticateUserId(
   request: FastifyRequest,
-  storage: Storage,
+  storage: AccountStore,
   cache: UserIdCache,
 ): Promise<number> {
   const hash = hashToken(bearerToken(request));

@@ -5,8 +5,8 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { cryptoRandom, type RandomSource } from '../rooms/random';
 import { RoomFeed } from '../rooms/room-feed';
-import { RoomService } from '../rooms/room-service';
-import type { Storage } from '../storage/storage';
+import { RoomService, type RoomActions } from '../rooms/room-service';
+import type { AccountStore, Storage } from '../storage/storage';
 import {
   DEFAULT_CONNECTION_LIMITS,
   guardConnections,
@@ -26,8 +26,8 @@ export const BODY_LIMIT_BYTES = 4096;
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 1200;
 const SWEEP_EVERY_MS = 60_000;
 
-export interface ServerOptions {
-  readonly storage: Storage;
+/** Everything about serving HTTP, wherever the rooms are decided. */
+export interface HttpOptions {
   /** Milliseconds since the epoch; tests move it by hand. */
   readonly now?: () => number;
   readonly random?: RandomSource;
@@ -48,10 +48,14 @@ export interface ServerOptions {
   readonly https?: { readonly cert: Buffer; readonly key: Buffer } | null;
   /** How often open event streams re-read their room without a change; tests shorten it. */
   readonly feedRefreshMs?: number;
-  /** Deletes stale rooms at this interval; 0 leaves it to the caller. */
-  readonly sweepEveryMs?: number;
   /** Request deadline, idle timeout and connections per address. */
   readonly connectionLimits?: ConnectionLimits;
+}
+
+export interface ServerOptions extends HttpOptions {
+  readonly storage: Storage;
+  /** Deletes stale rooms at this interval; 0 leaves it to the caller. */
+  readonly sweepEveryMs?: number;
   /** The move clock: seconds the player to move has for each line. */
   readonly turnSeconds?: number;
   readonly lobbiesPerUser?: number;
@@ -66,24 +70,74 @@ export const loggerOptions = {
   },
 };
 
+/**
+ * The game as the HTTP layer reaches it: the room actions, the accounts, and news of rooms
+ * changed elsewhere (another instance, or the writer process behind an HTTP worker).
+ */
+export interface GameBackend {
+  readonly rooms: RoomActions;
+  readonly accounts: AccountStore;
+  /** Tells the other instances that a room changed here; absent when nobody else serves it. */
+  readonly announce?: (code: string) => Promise<void>;
+  listenRoomChanges?(listener: (code: string) => void): Promise<() => Promise<void>>;
+}
+
+/** A whole server in this process: the room service on `storage` and everything HTTP. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const random = options.random ?? cryptoRandom;
   const storage = options.storage;
-  // Created before the app, so errors of the feed are logged by the app's logger once it exists.
-  let logError: (error: unknown, what: string) => void = () => {};
-  // The service tells the feed of changes, and the feed reads rooms through the service.
-  const rooms: RoomService = new RoomService({
+  // The service tells the feed of changes once the app (and with it the feed) exists.
+  let changed: (code: string) => void = () => {};
+  const rooms = new RoomService({
     storage,
     now,
     random,
     turnMs: options.turnSeconds === undefined ? undefined : options.turnSeconds * 1000,
     lobbiesPerUser: options.lobbiesPerUser,
-    onChange: (code) => feed.changed(code),
+    onChange: (code) => changed(code),
   });
-  const feed: RoomFeed = new RoomFeed({
+  const { app, feed } = await assemble(
+    { ...options, now, random },
+    {
+      rooms,
+      accounts: storage,
+      announce: storage.announceRoomChange?.bind(storage),
+      listenRoomChanges: storage.listenRoomChanges?.bind(storage),
+    },
+  );
+  changed = (code) => feed.changed(code);
+
+  const sweepEvery = options.sweepEveryMs ?? 0;
+  if (sweepEvery > 0) {
+    const timer = setInterval(() => {
+      rooms.sweep().catch((error: unknown) => app.log.error({ err: error }, 'room sweep failed'));
+    }, sweepEvery);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
+  return app;
+}
+
+/** An HTTP worker: everything HTTP here, the rooms decided by `game` (the writer process). */
+export async function buildWorkerServer(
+  options: HttpOptions & { game: GameBackend },
+): Promise<FastifyInstance> {
+  return (await assemble(options, options.game)).app;
+}
+
+async function assemble(
+  options: HttpOptions,
+  game: GameBackend,
+): Promise<{ app: FastifyInstance; feed: RoomFeed }> {
+  const now = options.now ?? Date.now;
+  const random = options.random ?? cryptoRandom;
+  const { rooms, accounts } = game;
+  // Created before the app, so errors of the feed are logged by the app's logger once it exists.
+  let logError: (error: unknown, what: string) => void = () => {};
+  const feed = new RoomFeed({
     read: (userId, code, lastKey) => rooms.streamAnswer(userId, code, lastKey),
-    announce: storage.announceRoomChange?.bind(storage),
+    announce: game.announce,
     refreshEveryMs: options.feedRefreshMs,
     onError: (error) => logError(error, 'room feed failed'),
   });
@@ -154,27 +208,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // Liveness for load balancers in front of several instances; touches no storage.
   app.get('/api/health.php', async () => ({ status: 'ok' }));
-  accountRoutes(app, { storage, now, random, limits });
-  battleRoutes(app, { storage, rooms, feed, limits });
+  accountRoutes(app, { accounts, now, random, limits });
+  battleRoutes(app, { accounts, rooms, feed, limits });
   // Changes announced by other instances on the same database reach this one's streams.
-  if (storage.listenRoomChanges) {
-    const live = feed;
-    const stop = await storage.listenRoomChanges((code) => live.heard(code));
+  if (game.listenRoomChanges) {
+    const stop = await game.listenRoomChanges((code) => feed.heard(code));
     app.addHook('onClose', async () => stop());
   }
   // Open streams would hold the server's close; they end first, and clients reconnect elsewhere.
   app.addHook('preClose', async () => feed.close());
   await staticRoutes(app, options.staticDir ?? null);
 
-  const sweepEvery = options.sweepEveryMs ?? 0;
-  if (sweepEvery > 0) {
-    const timer = setInterval(() => {
-      rooms.sweep().catch((error: unknown) => app.log.error({ err: error }, 'room sweep failed'));
-    }, sweepEvery);
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
-  }
-  return app;
+  return { app, feed };
 }
 
 export { SWEEP_EVERY_MS };

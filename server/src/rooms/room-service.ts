@@ -22,6 +22,20 @@ import { StateCache } from './state-cache';
 
 export { DEFAULT_LOBBIES_PER_USER, DONE_KEPT_MS, LOBBY_IDLE_MS, RUNNING_IDLE_MS } from './room-lifetime';
 
+/** What the routes and the event feed ask of the rooms; served in this process or by the writer's. */
+export type RoomActions = Pick<
+  RoomService,
+  | 'create'
+  | 'join'
+  | 'start'
+  | 'stateAnswer'
+  | 'moveAnswer'
+  | 'powerup'
+  | 'rematch'
+  | 'leave'
+  | 'streamAnswer'
+>;
+
 /** Moves and power-ups change only their room and its players, unless the battle ends. */
 const ROOM_ONLY: TransactionOptions = { roomOnly: true };
 /** An answer to a poll is sent again for at most this long, so online flags stay fresh. */

@@ -183,6 +183,12 @@ export interface TransactionOptions {
   readonly roomOnly?: boolean;
 }
 
+/** The storage calls the HTTP layer makes itself (accounts); room work goes through the room service. */
+export type AccountStore = Pick<
+  Storage,
+  'createUser' | 'findUserByTokenHash' | 'leaderboard' | 'listResults'
+>;
+
 export interface Storage {
   createUser(user: NewUser): Promise<UserRecord>;
   findUserByTokenHash(tokenHash: string): Promise<UserRecord | null>;

@@ -7,7 +7,7 @@ import {
   type RatingHistoryAnswer,
 } from '../../../../src/protocol';
 import type { RandomSource } from '../../rooms/random';
-import type { Storage, UserRecord } from '../../storage/storage';
+import type { AccountStore, UserRecord } from '../../storage/storage';
 import { authenticate, hashToken, newToken } from '../auth';
 import { leaderboardQuerySchema, parseInput } from '../schemas';
 import type { RouteLimits } from './route-limits';
@@ -29,13 +29,13 @@ export function profileJson(user: UserRecord) {
 
 export function accountRoutes(
   app: FastifyInstance,
-  deps: { storage: Storage; now: () => number; random: RandomSource; limits: RouteLimits },
+  deps: { accounts: AccountStore; now: () => number; random: RandomSource; limits: RouteLimits },
 ): void {
-  const { storage, now, random, limits } = deps;
+  const { accounts, now, random, limits } = deps;
 
   app.post('/api/register.php', { config: limits.register }, async (_request, reply) => {
     const token = newToken();
-    const user = await storage.createUser({
+    const user = await accounts.createUser({
       username: `Player ${1000 + random.int(9000)}`,
       tokenHash: hashToken(token),
       rating: START_RATING,
@@ -45,13 +45,13 @@ export function accountRoutes(
   });
 
   app.get('/api/me.php', { config: limits.api }, async (request) => {
-    return profileJson(await authenticate(request, storage));
+    return profileJson(await authenticate(request, accounts));
   });
 
   app.get('/api/leaderboard.php', { config: limits.api, compress: {} }, async (request) => {
-    await authenticate(request, storage);
+    await authenticate(request, accounts);
     parseInput(leaderboardQuerySchema, request.query ?? {});
-    const users = await storage.leaderboard(LEADERBOARD_SIZE);
+    const users = await accounts.leaderboard(LEADERBOARD_SIZE);
     return {
       entries: users.map((u) => ({ username: u.username, rating: u.rating, wins: u.wins, losses: u.losses })),
     };
@@ -62,10 +62,10 @@ export function accountRoutes(
     ratingHistoryPath,
     { config: limits.api, compress: {} },
     async (request): Promise<RatingHistoryAnswer> => {
-      const user = await authenticate(request, storage);
+      const user = await authenticate(request, accounts);
       const query = parseInput(ratingHistoryQuerySchema, request.query ?? {});
       const limit = Math.min(query.limit ?? defaultRatingHistory, maxRatingHistory);
-      const results = await storage.listResults(user.id, limit);
+      const results = await accounts.listResults(user.id, limit);
       return {
         entries: results.map((r) => ({
           finished_at: r.finishedAt,

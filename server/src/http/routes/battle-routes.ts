@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { RoomFeed } from '../../rooms/room-feed';
-import type { RoomService } from '../../rooms/room-service';
-import type { Storage } from '../../storage/storage';
+import type { RoomActions } from '../../rooms/room-service';
+import type { AccountStore } from '../../storage/storage';
 import { authenticateUserId, UserIdCache } from '../auth';
 import {
   battleEventsPath,
@@ -19,15 +19,15 @@ export const battlePath = '/api/battle.php';
 
 export function battleRoutes(
   app: FastifyInstance,
-  deps: { storage: Storage; rooms: RoomService; feed: RoomFeed; limits: RouteLimits },
+  deps: { accounts: AccountStore; rooms: RoomActions; feed: RoomFeed; limits: RouteLimits },
 ): void {
-  const { storage, rooms, feed, limits } = deps;
+  const { accounts, rooms, feed, limits } = deps;
   const userIds = new UserIdCache();
 
   const answer = (battle: BattleAnswer['battle']): BattleAnswer => ({ battle });
 
   app.post(battlePath, { config: limits.api }, async (request, reply) => {
-    const userId = await authenticateUserId(request, storage, userIds);
+    const userId = await authenticateUserId(request, accounts, userIds);
     // Polls and moves come read from their text already (json-bodies.ts).
     const body =
       request.body instanceof ReadBattleRequest
@@ -65,7 +65,7 @@ export function battleRoutes(
 
   // The token travels in the header as on every request, never in the address.
   app.get(battleEventsPath, { config: limits.api }, async (request, reply) => {
-    const userId = await authenticateUserId(request, storage, userIds);
+    const userId = await authenticateUserId(request, accounts, userIds);
     const { code } = parseInput(battleEventsQuerySchema, request.query);
     // Refuses strangers and unknown rooms with the usual answer before the stream opens.
     await rooms.stateAnswer(userId, code);

@@ -46,6 +46,9 @@ export class Checkpointer {
   async close(): Promise<void> {
     if (this._thread.threadId === -1) return;
     const exited = once(this._thread, 'exit');
+    // Held while it ends: with nothing else left, an unheld thread would let the process exit
+    // before the store is closed.
+    this._thread.ref();
     this._thread.postMessage('close');
     await exited;
   }

@@ -1,0 +1,89 @@
+// Frames over a stream socket between the writer and its HTTP workers: a 4-byte length (of
+// what follows), a 4-byte call id, a 1-byte type and the payload. Frames queued during one
+// turn of the event loop leave in one write: at thousands of calls a second, a write per
+// call would cost more than the call.
+import type { Socket } from 'node:net';
+
+const HEAD_BYTES = 9;
+/** Far above any answer; a longer one means the stream is out of step. */
+const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+const FIRST_BUFFER_BYTES = 64 * 1024;
+
+export class FrameSender {
+  private _out = Buffer.allocUnsafe(FIRST_BUFFER_BYTES);
+  private _used = 0;
+  private _scheduled = false;
+
+  constructor(private readonly _socket: Socket) {}
+
+  send(id: number, type: number, payload: Buffer | string): void {
+    const length = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+    this._room(HEAD_BYTES + length);
+    const at = this._used;
+    this._out.writeUInt32BE(length + 5, at);
+    this._out.writeUInt32BE(id, at + 4);
+    this._out[at + 8] = type;
+    if (typeof payload === 'string') this._out.write(payload, at + HEAD_BYTES, 'utf8');
+    else payload.copy(this._out, at + HEAD_BYTES);
+    this._used += HEAD_BYTES + length;
+    if (!this._scheduled) {
+      this._scheduled = true;
+      setImmediate(this._flush);
+    }
+  }
+
+  private _room(bytes: number): void {
+    if (this._used + bytes <= this._out.length) return;
+    const grown = Buffer.allocUnsafe(Math.max(2 * this._out.length, this._used + bytes));
+    this._out.copy(grown, 0, 0, this._used);
+    this._out = grown;
+  }
+
+  private readonly _flush = (): void => {
+    this._scheduled = false;
+    if (this._used === 0) return;
+    const chunk = this._out.subarray(0, this._used);
+    // The socket keeps the chunk until it is written, so the next frames go to a new buffer.
+    this._out = Buffer.allocUnsafe(Math.max(FIRST_BUFFER_BYTES, this._out.length));
+    this._used = 0;
+    if (!this._socket.destroyed) this._socket.write(chunk);
+  };
+}
+
+export class FrameError extends Error {}
+
+/** Cuts the bytes read into frames; `onFrame` may keep the payload (it is never reused). */
+export class FrameReader {
+  /** Bytes of a frame not yet whole, joined only once all of it is there. */
+  private _parts: Buffer[] = [];
+  private _have = 0;
+  private _need = 0;
+
+  constructor(private readonly _onFrame: (id: number, type: number, payload: Buffer) => void) {}
+
+  push(chunk: Buffer): void {
+    let data = chunk;
+    if (this._parts.length > 0) {
+      this._parts.push(chunk);
+      this._have += chunk.length;
+      if (this._have < this._need) return;
+      data = Buffer.concat(this._parts, this._have);
+      this._parts = [];
+    }
+    let at = 0;
+    while (data.length - at >= 4) {
+      const length = data.readUInt32BE(at);
+      if (length < 5 || length > MAX_FRAME_BYTES) throw new FrameError(`bad frame length ${length}`);
+      if (data.length - at - 4 < length) break;
+      const id = data.readUInt32BE(at + 4);
+      const type = data[at + 8];
+      this._onFrame(id, type, data.subarray(at + HEAD_BYTES, at + 4 + length));
+      at += 4 + length;
+    }
+    if (at === data.length) return;
+    const rest = data.subarray(at);
+    this._parts = [rest];
+    this._have = rest.length;
+    this._need = rest.length >= 4 ? 4 + rest.readUInt32BE(0) : 4;
+  }
+}
