@@ -10,7 +10,8 @@
 // BENCH_CPU_PROFILE=<folder> (each server writes a V8 CPU profile there when it stops),
 // BENCH_SERVER_NODE_ARGS (further options for the servers' node, space-separated),
 // BENCH_INSTANCE_CORES (2: cores each instance is pinned to), BENCH_WORKERS (processes per
-// PostgreSQL instance, its cores unless given; a SQLite instance is always one process),
+// PostgreSQL instance, its cores unless given), BENCH_SQLITE_WORKERS (HTTP workers beside the
+// SQLite instance's writer, its cores unless given; 1 runs it as one process),
 // BENCH_PG_CORES (PostgreSQL's cores: a third of those besides two one-core instances).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -71,6 +72,7 @@ const hasTaskset = (() => {
 const CORES = availableParallelism();
 const INSTANCE_CORES = Number(env.BENCH_INSTANCE_CORES ?? 2);
 const PG_WORKERS = Number(env.BENCH_WORKERS ?? INSTANCE_CORES);
+const SQLITE_WORKERS = Number(env.BENCH_SQLITE_WORKERS ?? INSTANCE_CORES);
 /** The default 16 up to two processes an instance; fewer beyond, to stay within max_connections. */
 const POOL_SIZE = Math.max(4, Math.min(16, Math.floor(32 / PG_WORKERS)));
 /**
@@ -99,9 +101,13 @@ if (
   !Number.isInteger(INSTANCE_CORES) ||
   INSTANCE_CORES < 1 ||
   !Number.isInteger(PG_WORKERS) ||
-  PG_WORKERS < 1
+  PG_WORKERS < 1 ||
+  !Number.isInteger(SQLITE_WORKERS) ||
+  SQLITE_WORKERS < 1
 )
-  throw new Error('BENCH_INSTANCE_CORES and BENCH_WORKERS must be whole numbers from 1');
+  throw new Error(
+    'BENCH_INSTANCE_CORES, BENCH_WORKERS and BENCH_SQLITE_WORKERS must be whole numbers from 1',
+  );
 if (hasTaskset && CORES - LOAD_FIRST + FIRST_SERVER_CORE < 2)
   throw new Error(
     `BENCH_INSTANCE_CORES=${INSTANCE_CORES} and ${PG_CORES} cores for PostgreSQL leave fewer than two of the ${CORES} cores for the load`,
@@ -338,7 +344,7 @@ function table(rows: Row[]): string {
 const processes = (n: number) => `${n} process${n === 1 ? '' : 'es'}`;
 const cores = hasTaskset ? `${INSTANCE_CORES} core${INSTANCE_CORES === 1 ? '' : 's'}, ` : '';
 const LABELS: Record<SetupName, string> = {
-  sqlite: `1 instance, SQLite, ${cores}${processes(1)}`,
+  sqlite: `1 instance, SQLite, ${cores}${SQLITE_WORKERS === 1 ? processes(1) : `a writer and ${SQLITE_WORKERS} HTTP workers`}`,
   pg1: `1 instance, PostgreSQL, ${cores}${processes(PG_WORKERS)}`,
   pg2: `2 instances, PostgreSQL, ${cores}${processes(PG_WORKERS)} each`,
 };
@@ -373,6 +379,7 @@ async function main(): Promise<void> {
             sqlitePath: join(dir, 'bench.db'),
             cpu: hasTaskset ? SERVER_CPUS[0] : undefined,
             nodeArgs: SERVER_NODE_ARGS,
+            env: { WORKERS: String(SQLITE_WORKERS) },
           }),
         ];
       } else {
