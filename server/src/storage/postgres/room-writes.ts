@@ -32,15 +32,19 @@ const ROOM_SET = `status = $2, rows = $3, cols = $4, powerups = $5, host_id = $6
  * answer names the rooms written and those whose version (as of the statement's start) was
  * no longer the one read; any other was skipped as held. The rows come as two JSON lists
  * ($1 rooms, $2 players): the boards go in as the text they already are, where a list
- * parameter per column would have the driver quote and escape every board again.
+ * parameter per column would have the driver quote and escape every board again. The codes
+ * and versions come once more as lists ($3, $4) for finding the rooms: the planner guesses a
+ * hundred rows for a JSON set (and then reads the whole rooms table, twice per statement, under
+ * every other writer's updates) but ten for a list, and looks each room up by its key.
  */
 const MANY = `WITH v AS (
     SELECT * FROM json_to_recordset($1::json)
     AS v(code text, expected bigint, status text, rows int, cols int, powerups bool, host_id int, board jsonb,
       blocked jsonb, winner_user_id int, created_at bigint, updated_at bigint, finished_at bigint, revision bigint,
       turn_started_at bigint, ratings jsonb, rematch_code text, rematch_by int)),
+  k AS (SELECT * FROM unnest($3::text[], $4::bigint[]) AS k(code, expected)),
   free AS (
-    SELECT rooms.code FROM rooms JOIN v ON rooms.code = v.code AND rooms.version = v.expected
+    SELECT rooms.code FROM rooms JOIN k ON rooms.code = k.code AND rooms.version = k.expected
     FOR UPDATE OF rooms SKIP LOCKED),
   r AS (
     UPDATE rooms SET status = v.status, rows = v.rows, cols = v.cols, powerups = v.powerups,
@@ -64,8 +68,8 @@ const MANY = `WITH v AS (
     RETURNING 1)
   SELECT code, true AS written FROM r
   UNION ALL
-  SELECT v.code, false FROM v LEFT JOIN rooms ON rooms.code = v.code
-  WHERE rooms.version IS DISTINCT FROM v.expected`;
+  SELECT k.code, false FROM k LEFT JOIN rooms ON rooms.code = k.code
+  WHERE rooms.version IS DISTINCT FROM k.expected`;
 
 /**
  * The conditional writes of room actions (see OneStatementTx), sent together: every move of a
@@ -122,6 +126,8 @@ export class RoomWrites {
     const values = [
       `[${list.map(roomJson).join(',')}]`,
       JSON.stringify(list.flatMap((w) => w.players.map(playerRow))),
+      list.map((w) => w.room.code),
+      list.map((w) => w.version),
     ];
     let rows: Array<{ code: string; written: boolean }>;
     try {
