@@ -1,4 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
+import pg from 'pg';
 import { PostgresStorage } from '../src/storage/postgres/postgres-storage';
 import { postgresMigrations } from '../src/storage/postgres/postgres-migrations';
 import { StorageUnavailableError } from '../src/storage/postgres/postgres-errors';
@@ -51,6 +52,52 @@ describeWithPostgres('PostgresStorage', (cluster) => {
     const user = await newUser(stores[0]);
     const again = await openStorage(url);
     expect(await again.getUser(user.id)).toEqual(user);
+  });
+
+  it('keeps the boards of rooms written before the last schema step, and writes on over them', async () => {
+    const url = await cluster().createDatabase();
+    // The database as the previous release left it: every step but the last, and a room in it.
+    const old = new pg.Client({ connectionString: url });
+    await old.connect();
+    const board = {
+      rows: 2,
+      cols: 2,
+      players: 2,
+      current: 1,
+      edges: [0, -1, 1, -1, -1, 0, -1, -1, -1, -1, 1, -1],
+      boxes: [0, -1, -1, 1],
+    };
+    try {
+      await old.query(
+        'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())',
+      );
+      for (let step = 0; step < postgresMigrations.length - 1; step++) {
+        await old.query(postgresMigrations[step]);
+        await old.query('INSERT INTO schema_migrations (version) VALUES ($1)', [step + 1]);
+      }
+      await old.query(
+        `INSERT INTO users (username, token_hash, rating, created_at) VALUES ('P', 'old', 1000, 1)`,
+      );
+      await old.query(
+        `INSERT INTO rooms (code, status, rows, cols, powerups, host_id, board, created_at, updated_at, turn_started_at)
+         VALUES ('OLDBD', 'running', 2, 2, false, 1, $1::jsonb, 1, 1, 1)`,
+        [JSON.stringify(board)],
+      );
+    } finally {
+      await old.end();
+    }
+    const s = await openStorage(url);
+    expect(await s.schemaVersion()).toBe(postgresMigrations.length);
+    expect((await s.readRoom('OLDBD'))!.room.board).toEqual(board);
+    const next = { ...board, current: 0, edges: board.edges.map((e, i) => (i === 1 ? 1 : e)) };
+    await s.transaction(
+      async (tx) => {
+        const room = (await tx.lockRoom('OLDBD'))!;
+        await tx.updateRoom({ ...room, board: next, revision: room.revision + 1 });
+      },
+      { roomOnly: true },
+    );
+    expect((await s.readRoom('OLDBD'))!.room.board).toEqual(next);
   });
 
   it.each<[string, TransactionOptions]>([

@@ -88,6 +88,11 @@ export const postgresMigrations: ReadonlyArray<string> = [
   CREATE INDEX rooms_sweep ON rooms (status, finished_at);
   ALTER TABLE rooms SET (fillfactor = 80);
   `,
+  // A board is written whole by every move and never looked into by a query. As jsonb each
+  // write parsed it into a tree that spread a 9×9 board's numbers over some 3 KB, which was
+  // then compressed; as json it stays the text the server wrote, under 1 KB, and a room read
+  // sends it on as it is.
+  `ALTER TABLE rooms ALTER COLUMN board TYPE json USING board::json;`,
 ];
 
 /** Any key of two 32-bit halves works; this one says "plinquet migrations". */

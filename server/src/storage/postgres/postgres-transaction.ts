@@ -128,7 +128,7 @@ export class PostgresTx implements StorageTx {
   async insertRoom(room: RoomRecord): Promise<boolean> {
     const result = await this._db.query(
       `INSERT INTO rooms (${ROOM_COLUMNS})
-       VALUES ($1, $2, $3, $4, $5, $6, $7::jsonb, $8::jsonb, $9, $10, $11, $12, $13, $14, $15::jsonb, $16, $17)
+       VALUES ($1, $2, $3, $4, $5, $6, $7::json, $8::jsonb, $9, $10, $11, $12, $13, $14, $15::jsonb, $16, $17)
        ON CONFLICT (code) DO NOTHING`,
       roomValues(room),
     );
@@ -141,7 +141,7 @@ export class PostgresTx implements StorageTx {
     // The version check rides on the update itself: one round trip for the usual first write.
     const check = this._claimed.has(room.code) || this._locking ? undefined : this._versions.get(room.code);
     const set = `UPDATE rooms SET status = $2, rows = $3, cols = $4, powerups = $5, host_id = $6,
-         board = $7::jsonb, blocked = $8::jsonb, winner_user_id = $9, created_at = $10,
+         board = $7::json, blocked = $8::jsonb, winner_user_id = $9, created_at = $10,
          updated_at = $11, finished_at = $12, revision = $13, turn_started_at = $14,
          ratings = $15::jsonb, rematch_code = $16, rematch_by = $17, version = version + 1
        WHERE code = $1`;

@@ -21,7 +21,7 @@ const LANES = 4;
 
 // Seen marks committed on their own do not raise the version checked here: they only move
 // times forward, and the later time is kept.
-const ROOM_SET = `status = $2, rows = $3, cols = $4, powerups = $5, host_id = $6, board = $7::jsonb,
+const ROOM_SET = `status = $2, rows = $3, cols = $4, powerups = $5, host_id = $6, board = $7::json,
   blocked = $8::jsonb, winner_user_id = $9, created_at = $10, updated_at = greatest(updated_at, $11), finished_at = $12,
   revision = $13, turn_started_at = $14, ratings = $15::jsonb, rematch_code = $16, rematch_by = $17`;
 
@@ -39,7 +39,7 @@ const ROOM_SET = `status = $2, rows = $3, cols = $4, powerups = $5, host_id = $6
  */
 const MANY = `WITH v AS (
     SELECT * FROM json_to_recordset($1::json)
-    AS v(code text, expected bigint, status text, rows int, cols int, powerups bool, host_id int, board jsonb,
+    AS v(code text, expected bigint, status text, rows int, cols int, powerups bool, host_id int, board json,
       blocked jsonb, winner_user_id int, created_at bigint, updated_at bigint, finished_at bigint, revision bigint,
       turn_started_at bigint, ratings jsonb, rematch_code text, rematch_by int)),
   k AS (SELECT * FROM unnest($3::text[], $4::bigint[]) AS k(code, expected)),
