@@ -109,12 +109,17 @@ export class PostgresStorage implements Storage {
     options: PostgresStorageOptions = {},
   ): Promise<PostgresStorage> {
     const poolSize = options.poolSize ?? 16;
+    // Every statement here finds its rows by key, so one plan serves all its calls. Left to
+    // choose, PostgreSQL plans room reads and writes afresh on most calls (a list it can count
+    // looks cheaper than one it cannot), and under load that planning took a fifth of its time.
+    const planOnce = '-c plan_cache_mode=force_generic_plan';
     const settings = {
       connectionString,
       connectionTimeoutMillis: options.connectTimeoutMs ?? 3000,
       idleTimeoutMillis: 30_000,
       application_name: 'plinquet-server',
       types,
+      options: planOnce,
     };
     const pool = new pg.Pool({ ...settings, max: poolSize });
     // A seen mark lost in a crash of the database only makes its player look a few seconds
@@ -122,7 +127,7 @@ export class PostgresStorage implements Storage {
     const marks = new pg.Pool({
       ...settings,
       max: Math.max(2, Math.ceil(poolSize / 4)),
-      options: '-c synchronous_commit=off',
+      options: `${planOnce} -c synchronous_commit=off`,
     });
     const reads = new pg.Pool({ ...settings, max: poolSize });
     const pools = [pool, reads, marks];
