@@ -11,7 +11,7 @@
 // BENCH_SERVER_NODE_ARGS (further options for the servers' node, space-separated),
 // BENCH_INSTANCE_CORES (2: cores each instance is pinned to), BENCH_WORKERS (processes per
 // PostgreSQL instance, its cores unless given), BENCH_SQLITE_WORKERS (HTTP workers beside the
-// SQLite instance's writer, its cores unless given; 1 runs it as one process),
+// SQLite instance's writer, one more than its cores unless given; 1 runs it as one process),
 // BENCH_PG_CORES (PostgreSQL's cores: a third of those besides two one-core instances).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -72,7 +72,9 @@ const hasTaskset = (() => {
 const CORES = availableParallelism();
 const INSTANCE_CORES = Number(env.BENCH_INSTANCE_CORES ?? 2);
 const PG_WORKERS = Number(env.BENCH_WORKERS ?? INSTANCE_CORES);
-const SQLITE_WORKERS = Number(env.BENCH_SQLITE_WORKERS ?? INSTANCE_CORES);
+// One more than its cores: in paired runs on 2 cores, three workers beside the writer served
+// a little more than two (the workers wait for the writer part of the time) and four less.
+const SQLITE_WORKERS = Number(env.BENCH_SQLITE_WORKERS ?? INSTANCE_CORES + 1);
 /** The default 16 up to two processes an instance; fewer beyond, to stay within max_connections. */
 const POOL_SIZE = Math.max(4, Math.min(16, Math.floor(32 / PG_WORKERS)));
 /**

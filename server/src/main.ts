@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import { hostname } from 'node:os';
+import { getPriority, hostname, setPriority } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import { runPrimary, workerIndex } from './cluster';
@@ -19,6 +19,8 @@ import { startWriter } from './writer/room-writer';
 
 /** Set by a SQLite primary for its workers: where its writer listens. */
 const WRITER_SOCKET_VARIABLE = 'PLINQUET_WRITER_SOCKET';
+/** How much lower a SQLite instance's HTTP workers run than its writer (nice levels). */
+const WORKER_NICENESS = 10;
 
 const worker = workerIndex();
 // A worker's lines say which one wrote them; pino's own fields are kept.
@@ -62,6 +64,13 @@ async function serve(config: ServerConfig): Promise<void> {
 
 /** An HTTP worker of a SQLite instance: every room action and account read goes to the writer. */
 async function serveWorker(config: ServerConfig, socketPath: string): Promise<void> {
+  // Every action waits for the writer, so on shared cores it goes first: a worker that waits
+  // costs its own requests, the writer waiting costs every worker's.
+  try {
+    setPriority(Math.min(19, getPriority() + WORKER_NICENESS));
+  } catch {
+    // Not allowed here (a sandbox): serve at the same priority.
+  }
   const writer = await WriterClient.connect(socketPath);
   // Without the writer nothing can be answered: end, and the instance ends with it.
   writer.onLost(() => {

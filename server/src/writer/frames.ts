@@ -42,9 +42,11 @@ export class FrameSender {
   private readonly _flush = (): void => {
     this._scheduled = false;
     if (this._used === 0) return;
-    const chunk = this._out.subarray(0, this._used);
-    // The socket keeps the chunk until it is written, so the next frames go to a new buffer.
-    this._out = Buffer.allocUnsafe(Math.max(FIRST_BUFFER_BYTES, this._out.length));
+    // The socket keeps what it is given until written, so it gets a copy and the buffer stays
+    // ours. A copy of a few KB comes from Node's shared pool; a fresh 64 KB buffer per write
+    // would cost more than the write itself (and feed the collector).
+    const chunk = Buffer.allocUnsafe(this._used);
+    this._out.copy(chunk, 0, 0, this._used);
     this._used = 0;
     if (!this._socket.destroyed) this._socket.write(chunk);
   };
