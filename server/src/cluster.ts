@@ -1,7 +1,7 @@
 // The primary of WORKERS > 1: it forks the HTTP workers, which share the listening port (Node
-// hands each new connection to the next worker in turn), replaces one that dies, and ends them
-// all on SIGTERM or SIGINT. It serves no HTTP itself; on SQLite it is the writer the workers
-// call (started before them, closed after the last has ended).
+// hands each new connection to the next worker in turn, or the workers take them), replaces
+// one that dies, and ends them all on SIGTERM or SIGINT. It serves no HTTP itself; on SQLite
+// it is the writer the workers call (started before them, closed after the last has ended).
 import cluster, { type Worker } from 'node:cluster';
 import type { Logger } from 'pino';
 
@@ -35,6 +35,11 @@ interface Slot {
 }
 
 export interface PrimaryOptions {
+  /**
+   * The workers accept their connections themselves (the kernel picks one) instead of the
+   * primary accepting each and handing it to the next worker in turn.
+   */
+  readonly workersAccept?: boolean;
   /** Further environment of every worker. */
   readonly env?: Readonly<Record<string, string>>;
   /** Runs once every worker has ended, before the primary exits. */
@@ -42,6 +47,7 @@ export interface PrimaryOptions {
 }
 
 export function runPrimary(count: number, log: Logger, options: PrimaryOptions = {}): void {
+  if (options.workersAccept) cluster.schedulingPolicy = cluster.SCHED_NONE;
   const slots = new Map<Worker, Slot>();
   const failedStarts = new Array<number>(count).fill(0);
   const quickEnds = new Array<number>(count).fill(0);

@@ -104,6 +104,9 @@ async function serveWriter(config: ServerConfig): Promise<void> {
     `writer on ${config.dbFile}, called at ${writer.socketPath}; starting ${config.workers} HTTP workers`,
   );
   runPrimary(config.workers, log, {
+    // Handed out by the writer, each new connection would wait for a turn of the busiest event
+    // loop: under load, seconds (the tail of every client that opened a connection).
+    workersAccept: true,
     env: { [WRITER_SOCKET_VARIABLE]: writer.socketPath },
     onStopped: () => writer.close(),
   });

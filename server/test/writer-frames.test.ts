@@ -43,10 +43,10 @@ describe('frames', () => {
       );
     }
 
-    // The next turn's frames go out in a write of their own, none repeated.
+    // Frames sent later go out in a write of their own (right after the last one, held up to
+    // a millisecond so more can join it), none repeated.
     sender.send(9, 1, 'again');
-    await turn();
-    expect(writes).toHaveLength(2);
+    await expect.poll(() => writes.length, { interval: 1 }).toBe(2);
     const again: number[] = [];
     new FrameReader((id) => again.push(id)).push(writes[1]);
     expect(again).toEqual([9]);

@@ -1,20 +1,28 @@
 // Frames over a stream socket between the writer and its HTTP workers: a 4-byte length (of
 // what follows), a 4-byte call id, a 1-byte type and the payload. Frames queued during one
-// turn of the event loop leave in one write: at thousands of calls a second, a write per
-// call would cost more than the call.
+// turn of the event loop leave in one write, and while other calls are under way at most one
+// write leaves every BATCH_MS: at thousands of calls a second, a write (and the wake-up of the other side) per
+// call would cost more than the call. On 2 cores at 8,000 calls a second the wait served
+// about a quarter more moves than a write every turn.
 import type { Socket } from 'node:net';
 
 const HEAD_BYTES = 9;
 /** Far above any answer; a longer one means the stream is out of step. */
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 const FIRST_BUFFER_BYTES = 64 * 1024;
+const BATCH_MS = 1;
 
 export class FrameSender {
   private _out = Buffer.allocUnsafe(FIRST_BUFFER_BYTES);
   private _used = 0;
   private _scheduled = false;
+  private _flushedAt = -Infinity;
 
-  constructor(private readonly _socket: Socket) {}
+  /** `busy` says whether more frames are due soon (calls under way): only then is a write held. */
+  constructor(
+    private readonly _socket: Socket,
+    private readonly _busy: () => boolean = () => false,
+  ) {}
 
   send(id: number, type: number, payload: Buffer | string): void {
     const length = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
@@ -28,7 +36,10 @@ export class FrameSender {
     this._used += HEAD_BYTES + length;
     if (!this._scheduled) {
       this._scheduled = true;
-      setImmediate(this._flush);
+      // Under load, writes come at most every BATCH_MS with many frames each; with nothing else
+      // under way (a lone caller), the frame leaves at the end of this turn.
+      if (this._busy() && performance.now() - this._flushedAt < BATCH_MS) setTimeout(this._flush, BATCH_MS);
+      else setImmediate(this._flush);
     }
   }
 
@@ -42,6 +53,7 @@ export class FrameSender {
   private readonly _flush = (): void => {
     this._scheduled = false;
     if (this._used === 0) return;
+    this._flushedAt = performance.now();
     // The socket keeps what it is given until written, so it gets a copy and the buffer stays
     // ours. A copy of a few KB comes from Node's shared pool; a fresh 64 KB buffer per write
     // would cost more than the write itself (and feed the collector).

@@ -89,9 +89,13 @@ export async function startWriter(options: WriterOptions): Promise<Writer> {
     }
   };
 
+  /** Calls of each worker being answered now. */
+  const working = new Map<FrameSender, number>();
   const answer = async (peer: FrameSender, id: number, method: WriterMethod, payload: Buffer) => {
+    working.set(peer, (working.get(peer) ?? 0) + 1);
     try {
       const result = await call(method, JSON.parse(payload.toString('utf8')) as Args);
+      working.set(peer, working.get(peer)! - 1);
       if (Buffer.isBuffer(result)) peer.send(id, ANSWER.bytes, result);
       else if (method === 'streamAnswer') {
         peer.send(
@@ -101,6 +105,7 @@ export async function startWriter(options: WriterOptions): Promise<Writer> {
         );
       } else peer.send(id, ANSWER.json, result === undefined ? '' : JSON.stringify(result));
     } catch (error) {
+      working.set(peer, working.get(peer)! - 1);
       if (error instanceof ActionError) {
         peer.send(id, ANSWER.refused, encodeRefusal(error));
         return;
@@ -115,7 +120,7 @@ export async function startWriter(options: WriterOptions): Promise<Writer> {
   const socketPath = path.join(dir, 'writer.sock');
   const server = net.createServer((socket) => {
     sockets.add(socket);
-    const peer = new FrameSender(socket);
+    const peer: FrameSender = new FrameSender(socket, () => (working.get(peer) ?? 0) > 0);
     peers.add(peer);
     const reader = new FrameReader((id, type, payload) => {
       const method = WRITER_METHODS[type];
@@ -133,6 +138,7 @@ export async function startWriter(options: WriterOptions): Promise<Writer> {
     socket.on('error', () => {});
     socket.on('close', () => {
       peers.delete(peer);
+      working.delete(peer);
       sockets.delete(socket);
     });
   });

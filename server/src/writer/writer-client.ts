@@ -35,7 +35,8 @@ export class WriterClient {
   private _lost: ((error: unknown) => void) | null = null;
 
   private constructor(private readonly _socket: Socket) {
-    this._sender = new FrameSender(_socket);
+    // The call being sent is listed already: others under way mean more frames are coming.
+    this._sender = new FrameSender(_socket, () => this._pending.size > 1);
     const reader = new FrameReader((id, type, payload) => this._onFrame(id, type, payload));
     _socket.on('data', (chunk) => {
       try {
