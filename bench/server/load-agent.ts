@@ -7,13 +7,27 @@ import { httpRequest, type HttpAnswer, type RoomJson } from '../../server/test/s
 import { seededRandom } from '../../server/test/support/request-fuzzer';
 import type { AgentConfig, AgentMessage, AgentResult, ParentMessage } from './agent-protocol';
 
-const pool = new http.Agent({ keepAlive: true, maxSockets: 256 });
+/**
+ * Each player keeps connections of its own, as a phone does, at most as many per instance as a
+ * browser opens to one host. One pool shared by all of an agent's players would open new
+ * connections whenever answers slow down, and a busy server takes new connections only one per
+ * turn of its event loop: the figures would then measure the load's own reconnecting.
+ */
+const SOCKETS_PER_INSTANCE = 6;
+const agents = new Set<http.Agent>();
+
+function playerAgent(): http.Agent {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: SOCKETS_PER_INSTANCE });
+  agents.add(agent);
+  return agent;
+}
 
 const THINK_MIN_MS = 1000;
 const THINK_SPREAD_MS = 3000;
 
 interface Player {
   token: string;
+  readonly agent: http.Agent;
   id: number;
   seat: number;
   /** Index into the instance list of the next request; alternates. */
@@ -84,7 +98,7 @@ class Agent {
       path: '/api/battle.php',
       headers: { authorization: `Bearer ${p.token}`, 'content-type': 'application/json' },
       body: JSON.stringify(body),
-      agent: pool,
+      agent: p.agent,
       timeoutMs: 30_000,
     });
   }
@@ -92,11 +106,21 @@ class Agent {
   private async _register(): Promise<Player> {
     const turn = this._registered++;
     const url = this._cfg.urls[turn % this._cfg.urls.length];
+    const agent = playerAgent();
     const a = await retried(() =>
-      httpRequest(url, { method: 'POST', path: '/api/register.php', agent: pool, timeoutMs: 30_000 }),
+      httpRequest(url, { method: 'POST', path: '/api/register.php', agent, timeoutMs: 30_000 }),
     );
     if (a.status < 200 || a.status > 299) throw new Error(`register answered ${a.status}: ${a.text}`);
-    return { token: a.json.verification_id, id: a.json.id, seat: 0, turn, moving: false };
+    // A poll and a move may be on their way to one instance at once: both connections are open
+    // before anything is measured, as a phone's would be once it plays.
+    await Promise.all(
+      this._cfg.urls.flatMap((u) =>
+        [0, 1].map(() =>
+          httpRequest(u, { method: 'GET', path: '/api/health.php', agent, timeoutMs: 30_000 }),
+        ),
+      ),
+    );
+    return { token: a.json.verification_id, agent, id: a.json.id, seat: 0, turn, moving: false };
   }
 
   private async _expect(p: Player, body: Record<string, unknown>): Promise<RoomJson> {
@@ -115,7 +139,10 @@ class Agent {
       powerups: false,
     });
     for (const guest of guests) await this._expect(guest, { action: 'join', code: created.code });
-    const started = await this._expect(host, { action: 'start', code: created.code });
+    const started = await this._expect(host, {
+      action: 'start',
+      code: created.code,
+    });
     for (const pl of started.players as { user_id: number; seat: number }[]) {
       const player = room.players.find((p) => p.id === pl.user_id);
       if (player !== undefined) player.seat = pl.seat;
@@ -276,7 +303,7 @@ class Agent {
     this._timers.clear();
     const drainEnd = Date.now() + 5000;
     while (this._inFlight > 0 && Date.now() < drainEnd) await new Promise((r) => setTimeout(r, 20));
-    pool.destroy();
+    for (const agent of agents) agent.destroy();
   }
 }
 
