@@ -52,6 +52,12 @@ const pushed: Array<{ readonly setup: string } & PushFigures> = [];
 const HUMAN_P99_LIMIT_MS = 100;
 /** New players need one poll period and up to 4 s of thinking before they all play. */
 const HUMAN_WARM_UP_MS = pollPeriodMs + 4000;
+/**
+ * Busy players are seated all at once, so every game draws its first lines in the same second:
+ * a wave that real players, who arrive over time, never make. The measurement starts once it
+ * has passed (about four poll periods).
+ */
+const BUSY_WARM_UP_MS = 5000;
 const TRIVIAL_PATH = '/api/health.php';
 
 type SetupName = 'sqlite' | 'pg1' | 'pg2';
@@ -280,7 +286,7 @@ async function measure(
     try {
       await busy.growTo(PLAYERS);
       await analyze(databaseUrl);
-      await new Promise((r) => setTimeout(r, pollPeriodMs));
+      await new Promise((r) => setTimeout(r, BUSY_WARM_UP_MS));
       rss.take();
       const busyResult = await busy.measure(SECONDS);
       add(playersRow('busy', setup, busyResult, rss.take(), n));
