@@ -108,16 +108,20 @@ export class GameState {
     return open;
   }
 
+  // Counted by index: these run at every render of a move, and an iterator each time was a good
+  // share of the page's garbage over a game.
   scoreOf(player: number): number {
+    const boxes = this.boxes;
     let count = 0;
-    for (const owner of this.boxes) if (owner === player) count++;
+    for (let i = 0; i < boxes.length; i++) if (boxes[i] === player) count++;
     return count;
   }
 
   /** Every box is owned, which is the case exactly when every line is drawn. */
   get isTerminal(): boolean {
     // A loop: `every` takes a slow path on frozen lists in Node's engine.
-    for (const owner of this.boxes) if (owner === -1) return false;
+    const boxes = this.boxes;
+    for (let i = 0; i < boxes.length; i++) if (boxes[i] === -1) return false;
     return true;
   }
 

@@ -270,22 +270,29 @@ export class BoardPainter {
     }
     ctx.stroke();
 
-    // 3. Hints, only while the line is still open.
-    for (const edge of this.highlightEdges) {
-      if (edges[edge] === -1 && this._shown(edge, region)) this._strokeEdge(ctx, edge, 6, HINT_CSS, 0.55);
+    // 3. Hints, only while the line is still open. Each set is walked only when it holds
+    // something: an iterator per set and tile was most of a paint's garbage.
+    if (this.highlightEdges.size > 0) {
+      for (const edge of this.highlightEdges) {
+        if (edges[edge] === -1 && this._shown(edge, region)) this._strokeEdge(ctx, edge, 6, HINT_CSS, 0.55);
+      }
     }
 
     // 4. Blocked lines as dashes, unlike any drawn line: red with a stop mark for the viewer,
     // neutral when the block is against someone else. A drawn line covers them in layer 5.
-    for (const edge of this.markedEdges) {
-      if (edge >= 0 && edge < edges.length && this._shown(edge, region)) {
-        this._dashEdge(ctx, edge, 3, this.scheme.onSurface, 0.45);
+    if (this.markedEdges.size > 0) {
+      for (const edge of this.markedEdges) {
+        if (edge >= 0 && edge < edges.length && this._shown(edge, region)) {
+          this._dashEdge(ctx, edge, 3, this.scheme.onSurface, 0.45);
+        }
       }
     }
-    for (const edge of this.blockedEdges) {
-      if (edge < 0 || edge >= edges.length || !this._shown(edge, region)) continue;
-      this._dashEdge(ctx, edge, 4, BLOCKED_CSS, 1);
-      this._stopMark(ctx, edge);
+    if (this.blockedEdges.size > 0) {
+      for (const edge of this.blockedEdges) {
+        if (edge < 0 || edge >= edges.length || !this._shown(edge, region)) continue;
+        this._dashEdge(ctx, edge, 4, BLOCKED_CSS, 1);
+        this._stopMark(ctx, edge);
+      }
     }
 
     // 5. Drawn lines in their owner's colour, the last one thicker and on a halo
@@ -301,7 +308,8 @@ export class BoardPainter {
       if (owner === -1 || j === last || owners.includes(owner) || !this._shown(j, region)) continue;
       owners.push(owner);
     }
-    for (const owner of owners) {
+    for (let k = 0; k < owners.length; k++) {
+      const owner = owners[k]!;
       ctx.globalAlpha = 1;
       ctx.strokeStyle = seatColour(owner);
       ctx.lineWidth = 5;

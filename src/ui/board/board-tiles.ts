@@ -46,9 +46,12 @@ export function boardTiles(geometry: BoardGeometry, width: number, height: numbe
 
 /** The tiles that meet any of the areas, given in CSS pixels. */
 export function tilesMeeting(tiles: ReadonlyArray<Tile>, areas: ReadonlyArray<Rect>, ratio: number): Tile[] {
+  // By index: it runs over every tile at every paint, and iterators made most of a paint's garbage.
   const meeting: Tile[] = [];
-  for (const t of tiles) {
-    for (const a of areas) {
+  for (let i = 0; i < tiles.length; i++) {
+    const t = tiles[i]!;
+    for (let j = 0; j < areas.length; j++) {
+      const a = areas[j]!;
       if (
         a.x * ratio < t.x + t.width &&
         t.x < (a.x + a.width) * ratio &&
