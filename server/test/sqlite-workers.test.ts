@@ -1,6 +1,6 @@
 // One SQLite instance as a writer process (the primary, the only one to open the file) and
 // HTTP worker processes that forward every room action and account read to it.
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDbFile } from './helpers';
@@ -190,5 +190,8 @@ describe('a SQLite instance whose writer dies', () => {
     expect(workers).toHaveLength(2);
     await server.kill9();
     await expect.poll(() => workers.filter(alive), { timeout: 5000 }).toEqual([]);
+    // A killed writer cannot remove its socket's folder; the test does.
+    const socket = /called at (\S+);/.exec(server.output())?.[1];
+    if (socket !== undefined) rmSync(dirname(socket), { recursive: true, force: true });
   });
 });
