@@ -4,9 +4,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { alive } from './support/process-alive';
 import { describeWithPostgres } from './support/postgres-describe';
 import { startServerProcess, type ServerProcess } from './support/server-process';
-import { openRoomStream } from './support/event-stream';
-import { ApiPlayer, httpRequest } from './support/http';
-import { expectConsistent, playMoves, startBattle } from './support/battle-driver';
+import { httpRequest } from './support/http';
+import { playWatchedBattle } from './support/battle-driver';
 
 const WORKERS = 3;
 
@@ -64,27 +63,7 @@ describeWithPostgres('a server instance with several worker processes', (cluster
   });
 
   it('plays a battle whose requests and event stream are spread over the workers', async () => {
-    const [host, guest] = await Promise.all(
-      [0, 1].map(() => new ApiPlayer(server.baseUrl, false).register()),
-    );
-    const started = await startBattle(host, [guest], 3, 3);
-    const stream = await openRoomStream(server.baseUrl, guest.token, started.code);
-    try {
-      await stream.next((e) => e.event === 'room');
-      const { moves, room } = await playMoves([host, guest], started.code);
-      expect(room.status).toBe('done');
-      expect(moves).toHaveLength(24);
-      expectConsistent(room, moves);
-      // The stream's worker learns of moves answered by the others through the database.
-      const last = await stream.next((e) => e.event === 'room' && e.data.battle.status === 'done');
-      expect(last.data.battle.state.edges).toEqual(room.state.edges);
-      // Settled once: every worker reports the same one change of rating.
-      const winner = room.winner_user_id === host.id ? host : guest;
-      const ratings = await Promise.all(Array.from({ length: 2 * WORKERS }, () => winner.me()));
-      expect(ratings.map((a) => [a.json.rating, a.json.wins])).toEqual(Array(2 * WORKERS).fill([1016, 1]));
-    } finally {
-      stream.close();
-    }
+    await playWatchedBattle(server.baseUrl, 2 * WORKERS);
   });
 
   it('replaces a worker that dies, under the same number, and says so in the log', async () => {

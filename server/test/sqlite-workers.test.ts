@@ -6,12 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDbFile } from './helpers';
 import { alive } from './support/process-alive';
 import { startServerProcess, type ServerProcess } from './support/server-process';
-import { openRoomStream } from './support/event-stream';
 import { ApiPlayer, httpRequest } from './support/http';
 import {
   expectConsistent,
   openEdges,
   playMoves,
+  playWatchedBattle,
   startBattle,
   type AnsweredMove,
   type RoomJson,
@@ -101,27 +101,7 @@ describe('a SQLite instance with a writer and several HTTP workers', () => {
 
   it('plays a battle with each request on its own connection and an event stream on another worker', async () => {
     expect(server.childPids()).toHaveLength(WORKERS);
-    const [host, guest] = await Promise.all(
-      [0, 1].map(() => new ApiPlayer(server.baseUrl, false).register()),
-    );
-    const started = await startBattle(host, [guest], 3, 3);
-    const stream = await openRoomStream(server.baseUrl, guest.token, started.code);
-    try {
-      await stream.next((e) => e.event === 'room');
-      const { moves, room } = await playMoves([host, guest], started.code);
-      expect(room.status).toBe('done');
-      expect(moves).toHaveLength(24);
-      expectConsistent(room, moves);
-      // Moves answered by the other workers reach the stream through the writer's news.
-      const last = await stream.next((e) => e.event === 'room' && e.data.battle.status === 'done', 0, 5000);
-      expect(last.data.battle.state.edges).toEqual(room.state.edges);
-      // Settled once, and every worker reads the same account.
-      const winner = room.winner_user_id === host.id ? host : guest;
-      const ratings = await Promise.all(Array.from({ length: 2 * WORKERS }, () => winner.me()));
-      expect(ratings.map((a) => [a.json.rating, a.json.wins])).toEqual(Array(2 * WORKERS).fill([1016, 1]));
-    } finally {
-      stream.close();
-    }
+    await playWatchedBattle(server.baseUrl, 2 * WORKERS);
   });
 
   it('refuses exactly as a single process does', async () => {

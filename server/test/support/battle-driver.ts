@@ -1,5 +1,6 @@
 import { expect } from 'vitest';
-import type { ApiPlayer, RoomJson } from './http';
+import { openRoomStream } from './event-stream';
+import { ApiPlayer, type RoomJson } from './http';
 
 export type { RoomJson };
 
@@ -58,5 +59,34 @@ export function expectConsistent(room: RoomJson, moves: ReadonlyArray<AnsweredMo
   for (const m of moves) expect(room.state.edges[m.edge], `edge ${m.edge}`).not.toBe(-1);
   for (const p of room.players) {
     expect(p.score).toBe(room.state.boxes.filter((owner) => owner === p.seat).length);
+  }
+}
+
+/**
+ * Two new players play a 3 × 3 battle to its end while the guest watches it on an event
+ * stream, each request on a connection of its own (so, on a server of several processes,
+ * spread over them). Checks that the stream saw the end, and that `reads` reads of the
+ * winner's account all show the battle settled once.
+ */
+export async function playWatchedBattle(baseUrl: string, reads: number): Promise<void> {
+  const [host, guest] = await Promise.all(
+    [0, 1].map(() => new ApiPlayer(baseUrl, false).register()),
+  );
+  const started = await startBattle(host, [guest], 3, 3);
+  const stream = await openRoomStream(baseUrl, guest.token, started.code);
+  try {
+    await stream.next((e) => e.event === 'room');
+    const { moves, room } = await playMoves([host, guest], started.code);
+    expect(room.status).toBe('done');
+    expect(moves).toHaveLength(24);
+    expectConsistent(room, moves);
+    // Moves answered by other processes reach the stream's process too.
+    const last = await stream.next((e) => e.event === 'room' && e.data.battle.status === 'done', 0, 5000);
+    expect(last.data.battle.state.edges).toEqual(room.state.edges);
+    const winner = room.winner_user_id === host.id ? host : guest;
+    const accounts = await Promise.all(Array.from({ length: reads }, () => winner.me()));
+    expect(accounts.map((a) => [a.json.rating, a.json.wins])).toEqual(Array(reads).fill([1016, 1]));
+  } finally {
+    stream.close();
   }
 }
