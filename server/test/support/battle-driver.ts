@@ -69,9 +69,7 @@ export function expectConsistent(room: RoomJson, moves: ReadonlyArray<AnsweredMo
  * winner's account all show the battle settled once.
  */
 export async function playWatchedBattle(baseUrl: string, reads: number): Promise<void> {
-  const [host, guest] = await Promise.all(
-    [0, 1].map(() => new ApiPlayer(baseUrl, false).register()),
-  );
+  const [host, guest] = await Promise.all([0, 1].map(() => new ApiPlayer(baseUrl, false).register()));
   const started = await startBattle(host, [guest], 3, 3);
   const stream = await openRoomStream(baseUrl, guest.token, started.code);
   try {
