@@ -2,7 +2,7 @@ import { afterEach, expect, it } from 'vitest';
 import pg from 'pg';
 import { PostgresStorage } from '../src/storage/postgres/postgres-storage';
 import { postgresMigrations } from '../src/storage/postgres/postgres-migrations';
-import { StorageUnavailableError } from '../src/storage/postgres/postgres-errors';
+import { StorageUnavailableError } from '../src/storage/storage-unavailable';
 import type { Storage, TransactionOptions, UserRecord } from '../src/storage/storage';
 import { describeWithPostgres } from './support/postgres-describe';
 import { runningRoom, seatedPlayer } from './support/records';

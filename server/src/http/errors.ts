@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errorStatus } from '../../../src/protocol';
 import { ActionError, type ActionErrorKind } from '../rooms/action-error';
-import { StorageUnavailableError } from '../storage/postgres/postgres-errors';
+import { StorageUnavailableError } from '../storage/storage-unavailable';
 
 const STATUS_OF: Readonly<Record<ActionErrorKind, number>> = errorStatus;
 

@@ -4,7 +4,7 @@
 import net, { type Socket } from 'node:net';
 import type { PowerupRequest } from '../rooms/room-rules';
 import type { RoomView } from '../rooms/room-view';
-import { StorageUnavailableError } from '../storage/postgres/postgres-errors';
+import { StorageUnavailableError } from '../storage/storage-unavailable';
 import type { NewUser, ResultRecord, UserRecord } from '../storage/storage';
 import { FrameReader, FrameSender } from './frames';
 import {

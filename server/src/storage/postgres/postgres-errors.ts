@@ -1,18 +1,3 @@
-/**
- * Raised by the PostgreSQL store when the database cannot be reached (down, restarting,
- * connection lost). The HTTP layer answers it with 503: the request may be retried, and the
- * server itself stays up and reconnects on its own.
- */
-export class StorageUnavailableError extends Error {
-  readonly statusCode = 503;
-  readonly code = 'STORAGE_UNAVAILABLE';
-
-  constructor(cause: unknown) {
-    super('Database unavailable', { cause });
-    this.name = 'StorageUnavailableError';
-  }
-}
-
 const NETWORK_CODES = new Set([
   'ECONNREFUSED',
   'ECONNRESET',

@@ -11,7 +11,8 @@ import type {
   UserRecord,
 } from '../storage';
 import { migrate } from './postgres-migrations';
-import { StorageUnavailableError, isConnectionFailure, isRetryableConflict } from './postgres-errors';
+import { StorageUnavailableError } from '../storage-unavailable';
+import { isConnectionFailure, isRetryableConflict } from './postgres-errors';
 import {
   RESULT_COLUMNS,
   ROOMS_WITH_MEMBERS,
