@@ -1,7 +1,7 @@
 // One instance as a primary and WORKERS HTTP processes sharing its port, on PostgreSQL.
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { alive } from './support/process-alive';
+import { expectClusterStops } from './support/cluster-stop';
 import { describeWithPostgres } from './support/postgres-describe';
 import { startServerProcess, type ServerProcess } from './support/server-process';
 import { httpRequest } from './support/http';
@@ -100,12 +100,7 @@ describeWithPostgres('a server instance with several worker processes', (cluster
   }, 60_000);
 
   it('ends the workers and then itself on SIGTERM', async () => {
-    const workers = server.childPids();
-    expect(workers).toHaveLength(WORKERS);
-    await server.stop();
-    expect(server.exitCode).toBe(0);
-    expect(workers.filter(alive)).toEqual([]);
-    expect(server.output()).toContain('all workers stopped');
+    await expectClusterStops(server, WORKERS);
   });
 });
 

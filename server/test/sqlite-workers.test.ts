@@ -5,6 +5,7 @@ import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDbFile } from './helpers';
 import { alive } from './support/process-alive';
+import { expectClusterStops } from './support/cluster-stop';
 import { startServerProcess, type ServerProcess } from './support/server-process';
 import { ApiPlayer, httpRequest } from './support/http';
 import {
@@ -147,12 +148,7 @@ describe('a SQLite instance with a writer and several HTTP workers', () => {
   }, 60_000);
 
   it('ends the workers, then closes the file and itself on SIGTERM', async () => {
-    const workers = server.childPids();
-    expect(workers).toHaveLength(WORKERS);
-    await server.stop();
-    expect(server.exitCode).toBe(0);
-    expect(workers.filter(alive)).toEqual([]);
-    expect(server.output()).toContain('all workers stopped');
+    await expectClusterStops(server, WORKERS);
     // Closed to the end: the log beside the file is copied in, and the writer's socket removed.
     expect(existsSync(`${dbFile}-wal`)).toBe(false);
     expect(existsSync(dbFile)).toBe(true);
