@@ -152,6 +152,12 @@ interface Row {
   readonly cpuPerAnswer: number;
   /** The same with all its threads (the collector's helpers included). */
   readonly processCpuPerAnswer: number;
+  /** Main-thread µs per answer of the first instance, by process: its own first, then its workers. */
+  readonly usPerAnswerByProcess: ReadonlyArray<number>;
+}
+
+function byProcess(server: ServerFigures, answersPerSecond: number, instances: number): number[] {
+  return server.ranPercentByProcess.map((ran) => Math.round(cpuPerAnswer(ran, answersPerSecond, instances)));
 }
 
 /** Answers are spread evenly over the instances, so the busiest one's share is 1/instances. */
@@ -181,6 +187,7 @@ function routeRow(
   return {
     cpuPerAnswer: cpuPerAnswer(server.ranPercent, r.perSecond, instances),
     processCpuPerAnswer: cpuPerAnswer(server.processRanPercent, r.perSecond, instances),
+    usPerAnswerByProcess: byProcess(server, r.perSecond, instances),
     scenario,
     setup,
     players: null,
@@ -208,6 +215,7 @@ function playersRow(
       r.statePerSecond + r.movesPerSecond,
       instances,
     ),
+    usPerAnswerByProcess: byProcess(server, r.statePerSecond + r.movesPerSecond, instances),
     scenario,
     setup,
     players: r.players,
@@ -229,7 +237,8 @@ function printRow(r: Row): void {
     `${r.scenario.padEnd(8)} ${players}${r.reqPerSecond.toFixed(0)} req/s, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, ` +
       `errors ${r.errors}${moves}, max RSS ${mb(r.server.maxRss)}, ` +
       `server ran ${r.server.ranPercent.toFixed(0)} % / waited for its core ${r.server.waitedPercent.toFixed(0)} %, ` +
-      `${r.cpuPerAnswer.toFixed(0)} µs per answer (${r.processCpuPerAnswer.toFixed(0)} with all threads)`,
+      `${r.cpuPerAnswer.toFixed(0)} µs per answer (${r.processCpuPerAnswer.toFixed(0)} with all threads)` +
+      (r.usPerAnswerByProcess.length > 1 ? `; by process ${r.usPerAnswerByProcess.join(' / ')}` : ''),
   );
 }
 
@@ -468,6 +477,7 @@ async function main(): Promise<void> {
         serverWaitedPercent: Math.round(r.server.waitedPercent),
         cpuUsPerAnswer: Math.round(r.cpuPerAnswer),
         processCpuUsPerAnswer: Math.round(r.processCpuPerAnswer),
+        usPerAnswerByProcess: r.usPerAnswerByProcess,
       })),
       humanHeld: held,
       push: pushed.map((p) => ({

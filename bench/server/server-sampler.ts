@@ -21,6 +21,11 @@ export interface ServerFigures {
    * collector threads share the instance's cores with the event loops and take their time from it.
    */
   readonly processRanPercent: number;
+  /**
+   * The main thread of each process of the first instance, in per cent of one core: the
+   * instance's own process first (the SQLite writer, or a primary), then its workers.
+   */
+  readonly ranPercentByProcess: ReadonlyArray<number>;
 }
 
 /** An instance's processes: the server itself and the cluster workers it forked. */
@@ -114,7 +119,12 @@ export class ServerSampler {
       ran.push(instanceRan);
       all.push(instanceAll);
     });
+    const byProcess = [...(current[0]?.entries() ?? [])].map(([pid, c]) => {
+      const before = this._last[0].get(pid) ?? { ran: 0, waited: 0, all: 0 };
+      return ((c.ran - before.ran) / elapsed) * 100;
+    });
     const figures = {
+      ranPercentByProcess: byProcess,
       maxRss: this._maxRss,
       ranPercent: (Math.max(...ran) / elapsed) * 100,
       waitedPercent: (waited / elapsed) * 100,
