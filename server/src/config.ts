@@ -33,6 +33,11 @@ export interface ServerConfig {
    * the primary is then the one process that writes the file, and the workers call it.
    */
   readonly workers: number;
+  /**
+   * On SQLite with several workers: the writer pushes each committed room to the workers, and
+   * they answer the polls that write nothing themselves.
+   */
+  readonly workerPolls: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -122,5 +127,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     turnSeconds: integer(env, 'TURN_SECONDS', 60, 5, 86_400),
     lobbiesPerUser: integer(env, 'LOBBIES_PER_USER', 3, 1, 1000),
     workers,
+    workerPolls: integer(env, 'WORKER_POLLS', 0, 0, 1) === 1,
   };
 }

@@ -14,6 +14,7 @@ import {
 import { cryptoRandom } from './rooms/random';
 import { openStorage } from './storage/open-storage';
 import { SqliteStorage } from './storage/sqlite/sqlite-storage';
+import { WorkerRooms } from './writer/worker-rooms';
 import { WriterClient } from './writer/writer-client';
 import { startWriter } from './writer/room-writer';
 
@@ -62,7 +63,10 @@ async function serve(config: ServerConfig): Promise<void> {
   await listen(app, config);
 }
 
-/** An HTTP worker of a SQLite instance: every room action and account read goes to the writer. */
+/**
+ * An HTTP worker of a SQLite instance: every room action and account read goes to the writer,
+ * except, with WORKER_POLLS, the polls it can answer from the rooms the writer pushes.
+ */
 async function serveWorker(config: ServerConfig, socketPath: string): Promise<void> {
   // Every action waits for the writer, so on shared cores it goes first: a worker that waits
   // costs its own requests, the writer waiting costs every worker's.
@@ -77,15 +81,19 @@ async function serveWorker(config: ServerConfig, socketPath: string): Promise<vo
     log.fatal('lost the connection to the writer process; stopping');
     process.exit(1);
   });
+  const rooms = config.workerPolls ? new WorkerRooms(writer, Date.now, config.turnSeconds * 1000) : null;
   const app = await buildWorkerServer({
     ...httpOptions(config),
     game: {
-      rooms: writer,
+      rooms: rooms ?? writer,
       accounts: writer,
       listenRoomChanges: (listener) => writer.listenRoomChanges(listener),
     },
   });
-  app.addHook('onClose', async () => writer.close());
+  app.addHook('onClose', async () => {
+    rooms?.close();
+    await writer.close();
+  });
   await listen(app, config);
 }
 
@@ -98,6 +106,7 @@ async function serveWriter(config: ServerConfig): Promise<void> {
     turnMs: config.turnSeconds * 1000,
     lobbiesPerUser: config.lobbiesPerUser,
     sweepEveryMs: SWEEP_EVERY_MS,
+    pushRooms: config.workerPolls,
     log,
   });
   log.info(

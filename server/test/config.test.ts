@@ -20,6 +20,7 @@ describe('readConfig', () => {
       turnSeconds: 60,
       lobbiesPerUser: 3,
       workers: 1,
+      workerPolls: false,
     });
     expect(config.staticDir.endsWith(`${path.sep}dist`)).toBe(true);
   });
@@ -49,6 +50,7 @@ describe('readConfig', () => {
 
   it('takes several workers on SQLite too, where the primary writes the file', () => {
     expect(readConfig({ WORKERS: '3' })).toMatchObject({ workers: 3, databaseUrl: null });
+    expect(readConfig({ WORKERS: '3', WORKER_POLLS: '1' })).toMatchObject({ workers: 3, workerPolls: true });
   });
 
   it.each([
@@ -80,6 +82,7 @@ describe('readConfig', () => {
     [{ WORKERS: '0', DATABASE_URL: 'postgres://db/p' }, /WORKERS/],
     [{ WORKERS: '0' }, /WORKERS/],
     [{ WORKERS: '257' }, /WORKERS/],
+    [{ WORKER_POLLS: 'yes' }, /WORKER_POLLS/],
   ])('refuses %o by name', (env, message) => {
     expect(() => readConfig(env)).toThrow(message);
   });

@@ -1,5 +1,6 @@
 // One SQLite instance as a writer process (the primary, the only one to open the file) and
-// HTTP worker processes that forward every room action and account read to it.
+// HTTP worker processes that forward every room action and account read to it (or, with
+// WORKER_POLLS, answer the polls that write nothing from the rooms it pushes).
 import { existsSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,10 +21,14 @@ import {
 
 const WORKERS = 3;
 
-async function startInstance(workers: number, dbFile = tempDbFile()): Promise<ServerProcess> {
+async function startInstance(
+  workers: number,
+  dbFile = tempDbFile(),
+  env: Readonly<Record<string, string>> = {},
+): Promise<ServerProcess> {
   const server = await startServerProcess({
     sqlitePath: dbFile,
-    env: { WORKERS: String(workers), LOG_LEVEL: 'info' },
+    env: { WORKERS: String(workers), LOG_LEVEL: 'info', ...env },
   });
   // The first worker to listen answers before the others are up.
   const deadline = Date.now() + 20_000;
@@ -88,13 +93,16 @@ async function refusals(baseUrl: string): Promise<Array<[string, number, string,
   ]);
 }
 
-describe('a SQLite instance with a writer and several HTTP workers', () => {
+describe.each([
+  ['that forward every poll', {}],
+  ['that answer polls from the rooms the writer pushes', { WORKER_POLLS: '1' }],
+])('a SQLite instance with a writer and several HTTP workers %s', (_name, env) => {
   let dbFile: string;
   let server: ServerProcess;
 
   beforeAll(async () => {
     dbFile = tempDbFile();
-    server = await startInstance(WORKERS, dbFile);
+    server = await startInstance(WORKERS, dbFile, env);
   });
   afterAll(async () => {
     await server?.stop();

@@ -18,6 +18,7 @@ import * as rematchRules from './rematch-rules';
 import * as rules from './room-rules';
 import type { PowerupRequest, RoomSnapshot } from './room-rules';
 import { answerText, roomAnswerText, screenKey, secondsLeft, viewRoom, type RoomView } from './room-view';
+import { seenByPoll } from './quick-poll';
 import { StateCache } from './state-cache';
 
 export { DEFAULT_LOBBIES_PER_USER, DONE_KEPT_MS, LOBBY_IDLE_MS, RUNNING_IDLE_MS } from './room-lifetime';
@@ -69,6 +70,8 @@ export interface RoomServiceOptions {
   readonly lobbiesPerUser?: number;
   /** Told the code of each room whose game or players changed, once the change is committed. */
   readonly onChange?: (code: string) => void;
+  /** Told the code of each room where only a seen mark was committed (no news for the screens). */
+  readonly onSeen?: (code: string) => void;
 }
 
 /**
@@ -83,6 +86,7 @@ export class RoomService {
   private readonly _lobbiesPerUser: number;
   private readonly _states = new StateCache();
   private readonly _onChange: ((code: string) => void) | undefined;
+  private readonly _onSeen: ((code: string) => void) | undefined;
   // Made once: a function made per request costs more than it seems where names are kept.
   private readonly _viewOf: Render<RoomView> = (snap, userId, users, now) =>
     viewRoom(snap, userId, users, now, this._turnMs);
@@ -96,6 +100,7 @@ export class RoomService {
     this._turnMs = options.turnMs ?? clock.DEFAULT_TURN_MS;
     this._lobbiesPerUser = options.lobbiesPerUser ?? DEFAULT_LOBBIES_PER_USER;
     this._onChange = options.onChange;
+    this._onSeen = options.onSeen;
   }
 
   create(userId: number, rows: number, cols: number, powerups: boolean): Promise<RoomView> {
@@ -252,11 +257,14 @@ export class RoomService {
     version: string | undefined;
   } | null> {
     const read = await this._storage.readRoom(code);
-    if (read === null || (read.room.status !== 'running' && isStale(read.room, now))) return null;
+    if (read === null) return null;
     const snap: RoomSnapshot = { room: read.room, players: read.players };
-    const seen = rules.findPlayer(snap, userId) === undefined ? null : rules.markSeen(snap, userId, now);
-    if (seen === null || rules.forfeitIdle(seen, now, this._turnMs) !== seen) return null;
-    if (seen !== snap) await this._storage.markSeen(code, userId, now);
+    const seen = seenByPoll(snap, userId, now, this._turnMs);
+    if (seen === null) return null;
+    if (seen !== snap) {
+      await this._storage.markSeen(code, userId, now);
+      this._onSeen?.(code);
+    }
     return { seen, snap, users: new Map(read.users.map((u) => [u.id, u])), version: read.version };
   }
 
@@ -292,7 +300,12 @@ export class RoomService {
 
   /** `move` as the bytes of the answer `{"battle": …}`, written without a view in between. */
   async moveAnswer(userId: number, code: string, edge: number): Promise<Buffer> {
-    const text = await this._answer(
+    return Buffer.from(await this.moveAnswerText(userId, code, edge));
+  }
+
+  /** `moveAnswer` as text, for a caller that writes it out itself (the writer's frames). */
+  moveAnswerText(userId: number, code: string, edge: number): Promise<string> {
+    return this._answer(
       this._actWith(
         code,
         userId,
@@ -302,7 +315,6 @@ export class RoomService {
         ROOM_ONLY,
       ),
     );
-    return Buffer.from(text);
   }
 
   powerup(userId: number, code: string, request: PowerupRequest): Promise<RoomView> {
@@ -347,8 +359,10 @@ export class RoomService {
     options?: TransactionOptions,
   ): Promise<T | null> {
     let changed = false;
+    let seen = false;
     const result = await this._storage.transaction(async (tx) => {
       changed = false;
+      seen = false;
       const now = this._now();
       const room = await tx.lockRoom(code);
       if (room === null) throw new ActionError('not_found', 'Unknown room', 'unknown_room');
@@ -367,10 +381,12 @@ export class RoomService {
       const marked = rules.markSeen(before, userId, now);
       const after = revised(marked, action(rules.forfeitIdle(marked, now, this._turnMs), now));
       changed = after !== marked;
+      seen = marked !== before;
       const written = await this._write(tx, before, after, now);
       return written.room === null ? null : render(written, userId, await this._users(tx, written), now);
     }, options);
     if (changed) this._onChange?.(code);
+    else if (seen) this._onSeen?.(code);
     if (result === 'gone') throw new ActionError('not_found', 'Unknown room', 'unknown_room');
     return result;
   }

@@ -16,3 +16,8 @@ export function boardText(board: BoardRecord): string {
   }
   return text;
 }
+
+/** A board parsed from `text`, which boardText wrote: its text is known without writing it again. */
+export function knownBoardText(board: BoardRecord, text: string): void {
+  texts.set(board, text);
+}

@@ -217,6 +217,12 @@ export interface Storage {
    * read in full.
    */
   roomVersion?(code: string): Promise<string | null>;
+  /**
+   * `readRoom` answered at once, without waiting for anything: the last commit, or undefined
+   * when the backend cannot tell without waiting. Only backends that are their file's only
+   * writer have it.
+   */
+  readRoomNow?(code: string): RoomRead | null | undefined;
 
   /**
    * `StorageTx.markSeen` committed on its own, outside any other transaction. A seen mark may

@@ -10,11 +10,20 @@ import { FrameReader, FrameSender } from './frames';
 import {
   ANSWER,
   decodeRefusal,
+  decodePolled,
   decodeStreamAnswer,
   METHOD_NUMBER,
+  type PolledAnswer,
   type StreamAnswer,
   type WriterMethod,
 } from './writer-protocol';
+
+/** Told of every room the writer pushes after a commit, and of every room deleted. */
+export interface RoomListener {
+  heard(state: Buffer): void;
+  heardSeen(marks: Buffer): void;
+  gone(code: string): void;
+}
 
 interface Pending {
   resolve(value: unknown): void;
@@ -29,6 +38,7 @@ export class WriterFault extends Error {
 export class WriterClient {
   private readonly _pending = new Map<number, Pending>();
   private readonly _listeners = new Set<(code: string) => void>();
+  private _roomListener: RoomListener | null = null;
   private readonly _sender: FrameSender;
   private _nextId = 1;
   private _closing = false;
@@ -90,6 +100,10 @@ export class WriterClient {
   async leave(userId: number, code: string): Promise<void> {
     await this._call('leave', [userId, code]);
   }
+  /** A poll's answer, with the committed room it was made from (see RoomMirror). */
+  async pollState(userId: number, code: string): Promise<PolledAnswer> {
+    return decodePolled(await this._call<Buffer>('pollState', [userId, code]));
+  }
   streamAnswer(userId: number, code: string, lastKey: string | null): Promise<StreamAnswer> {
     return this._call('streamAnswer', [userId, code, lastKey]);
   }
@@ -105,6 +119,11 @@ export class WriterClient {
   }
   listResults(userId: number, limit?: number): Promise<ResultRecord[]> {
     return this._call('listResults', limit === undefined ? [userId] : [userId, limit]);
+  }
+
+  /** Rooms as committed, pushed by the writer after each commit; one listener. */
+  listenRoomStates(listener: RoomListener): void {
+    this._roomListener = listener;
   }
 
   /** The code of every room whose change the writer committed, through any worker. */
@@ -136,6 +155,18 @@ export class WriterClient {
   }
 
   private _onFrame(id: number, type: number, payload: Buffer): void {
+    if (type === ANSWER.room) {
+      this._roomListener?.heard(payload);
+      return;
+    }
+    if (type === ANSWER.seen) {
+      this._roomListener?.heardSeen(payload);
+      return;
+    }
+    if (type === ANSWER.roomGone) {
+      this._roomListener?.gone(payload.toString('utf8'));
+      return;
+    }
     if (type === ANSWER.changed) {
       const code = payload.toString('utf8');
       for (const listener of this._listeners) listener(code);
@@ -146,6 +177,7 @@ export class WriterClient {
     this._pending.delete(id);
     switch (type) {
       case ANSWER.bytes:
+      case ANSWER.polled:
         pending.resolve(payload);
         break;
       case ANSWER.json:

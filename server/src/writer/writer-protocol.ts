@@ -4,7 +4,10 @@
 import { ActionError, type ActionErrorKind } from '../rooms/action-error';
 import type { RefusalReason } from '../../../src/protocol';
 
-/** Room actions (the writer's RoomService) and the storage reads of the HTTP layer. */
+/**
+ * Room actions (the writer's RoomService), the storage reads of the HTTP layer, and a poll
+ * answered with the room it was made from.
+ */
 export const WRITER_METHODS = [
   'create',
   'join',
@@ -19,6 +22,7 @@ export const WRITER_METHODS = [
   'findUserByTokenHash',
   'leaderboard',
   'listResults',
+  'pollState',
 ] as const;
 export type WriterMethod = (typeof WRITER_METHODS)[number];
 export const METHOD_NUMBER = Object.fromEntries(WRITER_METHODS.map((m, i) => [m, i])) as Record<
@@ -37,9 +41,38 @@ export const ANSWER = {
   failed: 103,
   /** A stream answer: see encodeStreamAnswer. */
   stream: 104,
+  /** A poll's answer with the room it was made from: see encodePolled. */
+  polled: 105,
   /** Sent unasked (id 0): the code of a room whose change committed. */
   changed: 110,
+  /** Sent unasked (id 0): a room as committed (see encodeRoomState), after each commit to it. */
+  room: 111,
+  /** Sent unasked (id 0): the code of a room that was deleted (or is not to be answered from). */
+  roomGone: 112,
+  /** Sent unasked (id 0): a room's seen marks (see encodeSeenMarks), after a commit of only those. */
+  seen: 113,
 } as const;
+
+/** A poll's answer and, unless the room is gone, the committed room a worker may keep. */
+export interface PolledAnswer {
+  readonly answer: Buffer;
+  readonly state: Buffer | null;
+}
+
+/** The answer's length (4 bytes), the answer, then the room's state (none when gone). */
+export function encodePolled(value: PolledAnswer): Buffer {
+  const head = Buffer.allocUnsafe(4);
+  head.writeUInt32BE(value.answer.length);
+  return Buffer.concat([head, value.answer, value.state ?? Buffer.alloc(0)]);
+}
+
+export function decodePolled(payload: Buffer): PolledAnswer {
+  const end = 4 + payload.readUInt32BE(0);
+  return {
+    answer: payload.subarray(4, end),
+    state: end < payload.length ? payload.subarray(end) : null,
+  };
+}
 
 export interface StreamAnswer {
   readonly key: string | null;

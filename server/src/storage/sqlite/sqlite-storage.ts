@@ -125,6 +125,17 @@ export class SqliteStorage implements Storage {
   }
 
   readRoom(code: string): Promise<RoomRead | null> {
+    const read = this.readRoomNow(code);
+    if (read !== undefined) return Promise.resolve(read);
+    return this._run(async (tx) => {
+      const room = await tx.lockRoom(code);
+      if (room === null) return null;
+      const players = await tx.listPlayers(code);
+      return { room, players, users: await tx.getUsers(players.map((p) => p.userId)) };
+    });
+  }
+
+  readRoomNow(code: string): RoomRead | null | undefined {
     const known = this._known(code);
     const reader = this._committedReads();
     if (known !== undefined) {
@@ -137,20 +148,13 @@ export class SqliteStorage implements Storage {
       }
       if (users !== null) {
         const version = String(known.version);
-        return Promise.resolve({ room: known.room, players: known.players, users, version });
+        return { room: known.room, players: known.players, users, version };
       }
     }
-    if (reader !== null) {
-      const read = toRoomRead(reader.roomWithMembers.all(code));
-      if (read === null) return Promise.resolve(null);
-      return Promise.resolve({ ...read, version: String(this._memory.rememberRead(read).version) });
-    }
-    return this._run(async (tx) => {
-      const room = await tx.lockRoom(code);
-      if (room === null) return null;
-      const players = await tx.listPlayers(code);
-      return { room, players, users: await tx.getUsers(players.map((p) => p.userId)) };
-    });
+    if (reader === null) return undefined;
+    const read = toRoomRead(reader.roomWithMembers.all(code));
+    if (read === null) return null;
+    return { ...read, version: String(this._memory.rememberRead(read).version) };
   }
 
   async roomVersion(code: string): Promise<string | null> {
