@@ -40,9 +40,21 @@ export async function startSmallGame(page: Page, mode: 'Vs computer' | 'Local (p
 }
 
 export const board = (page: Page) => page.locator('canvas[role=application]');
+
+/**
+ * Waits until the board shows everything asked of it: where a worker paints the canvas, it
+ * carries `data-painting` from a change until the worker has shown it (growth included).
+ */
+export async function settledBoard(canvas: Locator): Promise<void> {
+  await expect(canvas).not.toHaveAttribute('data-painting');
+}
+
 export const status = (page: Page) => page.locator('[data-test=game-status]');
 export const resultDialog = (page: Page) => page.locator('[data-test=win-dialog]');
-export const canvasImage = (page: Page) => board(page).evaluate((c: HTMLCanvasElement) => c.toDataURL());
+export async function canvasImage(page: Page): Promise<string> {
+  await settledBoard(board(page));
+  return board(page).evaluate((c: HTMLCanvasElement) => c.toDataURL());
+}
 
 /**
  * Whether the board shows the picture of `image` (from canvasImage). A board painted move by
@@ -50,6 +62,7 @@ export const canvasImage = (page: Page) => board(page).evaluate((c: HTMLCanvasEl
  * by a few levels; any line, box, hint or halo more or less differs by far more.
  */
 export async function showsImage(page: Page, image: string): Promise<boolean> {
+  await settledBoard(board(page));
   return board(page).evaluate(async (c: HTMLCanvasElement, url: string) => {
     const picture = new Image();
     picture.src = url;

@@ -1,5 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
-import { board, canvasImage, dismissTutorial, shoot, startSmallGame, status, tapLine } from './board-helpers';
+import {
+  board,
+  canvasImage,
+  dismissTutorial,
+  settledBoard,
+  shoot,
+  startSmallGame,
+  status,
+  tapLine,
+} from './board-helpers';
 
 test.use({ serviceWorkers: 'block', locale: 'en-US' });
 
@@ -189,8 +198,11 @@ test('the last line stands out in the dark theme too', async ({ page }) => {
   await tapLine(page, board(page), 0);
   await tapLine(page, board(page), 13);
   // The halo of the last line: a light ring around it, unlike the other drawn line.
+  await settledBoard(board(page));
   const near = await board(page).evaluate((canvas: HTMLCanvasElement) => {
-    const ctx = canvas.getContext('2d')!;
+    // Read from a copy: a canvas painted by a worker gives the page no context of its own.
+    const ctx = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d')!;
+    ctx.drawImage(canvas, 0, 0);
     const rows = Number(canvas.dataset.rows);
     // Canvas pixels per CSS pixel: the screen's, or fewer on a very dense one.
     const scale = canvas.width / canvas.getBoundingClientRect().width;

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { GameEngine, GameState } from '../src/domain';
-import { board, startSmallGame, tapLine } from './board-helpers';
+import { board, settledBoard, startSmallGame, tapLine } from './board-helpers';
 
 test.use({ serviceWorkers: 'block', locale: 'en-US' });
 
@@ -26,8 +26,11 @@ function lineMiddle(box: { width: number; height: number }, edge: number): { x: 
 async function drawnLines(board: Locator): Promise<Set<number>> {
   const box = (await board.boundingBox())!;
   const points = Array.from({ length: LINES }, (_, edge) => lineMiddle(box, edge));
+  await settledBoard(board);
   const drawn = await board.evaluate((canvas: HTMLCanvasElement, pts) => {
-    const ctx = canvas.getContext('2d')!;
+    // Read from a copy: a canvas painted by a worker gives the page no context of its own.
+    const ctx = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d')!;
+    ctx.drawImage(canvas, 0, 0);
     const scale = canvas.width / canvas.getBoundingClientRect().width;
     const seats = [
       [0x4f, 0x6b, 0xed],

@@ -1,4 +1,5 @@
 import { devices, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { settledBoard } from '../board-helpers';
 
 // Phones for the battle tests: each browser context is one phone with its own user.
 
@@ -115,18 +116,20 @@ export async function tapBox(page: Page, box: number): Promise<void> {
 export async function lineColour(page: Page, edge: number, dy = 0): Promise<[number, number, number]> {
   const middle = await lineMiddle(page, edge);
   const p = { x: middle.x, y: middle.y + dy };
+  await settledBoard(board(page));
   return board(page).evaluate(
     (el: HTMLCanvasElement, at) => {
       const rect = el.getBoundingClientRect();
       const scale = el.width / rect.width;
-      const px = el
-        .getContext('2d')!
-        .getImageData(
-          Math.round((at.x - rect.left) * scale),
-          Math.round((at.y - rect.top) * scale),
-          1,
-          1,
-        ).data;
+      // Read from a copy: a canvas painted by a worker gives the page no context of its own.
+      const copy = new OffscreenCanvas(el.width, el.height).getContext('2d')!;
+      copy.drawImage(el, 0, 0);
+      const px = copy.getImageData(
+        Math.round((at.x - rect.left) * scale),
+        Math.round((at.y - rect.top) * scale),
+        1,
+        1,
+      ).data;
       return [px[0], px[1], px[2]] as [number, number, number];
     },
     { x: p.x, y: p.y },

@@ -1,4 +1,6 @@
-import { Orientation, type BoardSpec, type GameState } from '../../domain';
+// Straight from the modules: the board's paint worker loads this, and the domain's index would bring zod.
+import { Orientation, type BoardSpec } from '../../domain/board';
+import type { GameState } from '../../domain/game-state';
 
 export interface Point {
   readonly x: number;

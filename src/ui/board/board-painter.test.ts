@@ -240,8 +240,15 @@ describe('BoardPainter.paint', () => {
     // Half-way: 70 % of the side, centred on the box centre (164, 64).
     expect(half).toMatchObject({ w: expect.closeTo(60.2), alpha: expect.closeTo(0.14) });
     expect((half as { x: number }).x + (half as { w: number }).w / 2).toBeCloseTo(164);
-    expect(halfLabel).toMatchObject({ alpha: 0.5 });
+    // The label grows with its box: 70 % of its 32 px.
+    expect(halfLabel).toMatchObject({
+      alpha: 0.5,
+      x: 164,
+      y: 64,
+      font: expect.stringMatching(/^700 22\.4\d*px /),
+    });
     expect(rects(1)[2]).toMatchObject({ x: 121, w: 86, alpha: 0.28 });
+    expect(rects(1)[3]).toMatchObject({ alpha: 1, font: expect.stringMatching(/^700 32px /) });
   });
 
   it('colours any owner number by its index mod 4 and labels it one-based', () => {
@@ -520,5 +527,16 @@ describe('BoardPainter: box labels as pictures', () => {
     expect(Math.abs(x + 32 - 64.05)).toBeLessThanOrEqual(1 / 6);
     expect(ctx.ops.some((op) => op.kind === 'text')).toBe(false);
     expect(ctx.font).toBe('10px sans-serif');
+  });
+
+  it('grows the picture with a box just taken, centred on it', () => {
+    const picture = { id: 'P1 picture' } as unknown as CanvasImageSource;
+    const labels = (): LabelImage => ({ image: picture, width: 64, height: 48, ratio: 2 });
+    const state = play(fresh, ...SEAT_0_CLOSES_BOX_0);
+    const ctx = paint({ state, labels, growingBoxes: [0], growth: 0.5 });
+    const image = ctx.ops.find((op) => op.kind === 'image') as { x: number; y: number; w: number; h: number };
+    expect(image).toMatchObject({ w: expect.closeTo(44.8), h: expect.closeTo(33.6), alpha: 0.5 });
+    expect(image.x + image.w / 2).toBeCloseTo(64);
+    expect(image.y + image.h / 2).toBeCloseTo(64);
   });
 });

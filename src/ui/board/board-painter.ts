@@ -235,6 +235,27 @@ export class BoardPainter {
       const text = seatLabel(owner);
       const image = this.labels?.(text, colour, LABEL_SIZE * s) ?? null;
       ctx.globalAlpha = t;
+      if (t < 1) {
+        // While growing, the label grows with its box, from the box's centre.
+        const k = 0.4 + 0.6 * t;
+        if (image) {
+          ctx.drawImage(
+            image.image,
+            x - (image.width * k) / 2,
+            y - (image.height * k) / 2,
+            image.width * k,
+            image.height * k,
+          );
+          continue;
+        }
+        ctx.font = `700 ${LABEL_SIZE * s * k}px Roboto, system-ui, sans-serif`;
+        ctx.textAlign = 'center';
+        ctx.textBaseline = 'middle';
+        textSet = false;
+        ctx.fillStyle = colour;
+        ctx.fillText(text, x, y);
+        continue;
+      }
       if (image) {
         // On whole device pixels, so the picture is copied as drawn, not resampled.
         const r = image.ratio;
