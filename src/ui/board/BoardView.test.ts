@@ -4,6 +4,7 @@ import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { createAppVuetify } from '../../app/vuetify';
 import { GameEngine, GameState } from '../../domain';
+import type { BoardFrame } from './board-frames';
 import BoardView from './BoardView.vue';
 
 // The board gets a 328 × 328 area: spacing 100 on a 3 × 3 board, as in the geometry tests.
@@ -321,6 +322,106 @@ describe('BoardView: a captured box grows in', () => {
     stubFrames(false);
     mountBoard({ state: after, lastEdge: 13, lastCaptured: [0] });
     await nextTick();
+    expectWholeBox();
+  });
+});
+
+describe('BoardView: painted by a worker where the browser can', () => {
+  const before = [0, 20, 3, 21, 12, 22].reduce((s, e) => GameEngine.applyMove(s, e).newState, fresh);
+  const after = GameEngine.applyMove(before, 13).newState;
+
+  /** A worker that records what it is sent and can answer or fail. */
+  function stubWorker() {
+    const workers: FakeWorker[] = [];
+    class FakeWorker {
+      readonly sent: unknown[] = [];
+      terminated = false;
+      private readonly listeners = new Map<string, Array<(event: Event) => void>>();
+      constructor() {
+        workers.push(this);
+      }
+      postMessage(message: unknown) {
+        this.sent.push(message);
+      }
+      addEventListener(type: string, listener: (event: Event) => void) {
+        this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+      }
+      terminate() {
+        this.terminated = true;
+      }
+      emit(type: string, event: Event) {
+        for (const listener of this.listeners.get(type) ?? []) listener(event);
+      }
+      frames() {
+        return this.sent.flatMap((m) =>
+          m && typeof m === 'object' && 'frame' in m ? [m.frame as BoardFrame] : [],
+        );
+      }
+    }
+    vi.stubGlobal('Worker', FakeWorker);
+    // Labels on such canvases are left to text here: the fake draws nothing.
+    vi.stubGlobal(
+      'OffscreenCanvas',
+      class {
+        getContext() {
+          return null;
+        }
+      },
+    );
+    const handed: HTMLCanvasElement[] = [];
+    Object.defineProperty(HTMLCanvasElement.prototype, 'transferControlToOffscreen', {
+      configurable: true,
+      value(this: HTMLCanvasElement) {
+        handed.push(this);
+        return { handedOver: true };
+      },
+    });
+    return { workers, handed };
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
+  });
+
+  it('hands its canvas over, sends each change and its growth, and shows no elements above it', async () => {
+    const { workers, handed } = stubWorker();
+    const onEdgeTap = vi.fn();
+    const wrapper = mountBoard({ state: before, onEdgeTap });
+    await nextTick();
+    const canvas = wrapper.find('canvas').element;
+    expect(handed).toEqual([canvas]);
+    const worker = workers[0]!;
+    expect(worker.sent[0]).toEqual({ canvas: { handedOver: true } });
+    expect(clears).toBe(0);
+    await wrapper.setProps({ state: after, lastEdge: 13, lastCaptured: [0] });
+    await nextTick();
+    const last = worker.frames().at(-1)!;
+    expect(last).toMatchObject({ state: after.toJson(), lastEdge: 13, grow: [0], ratio: 1 });
+    expect(wrapper.findAll('[data-test=board-grow]')).toHaveLength(0);
+    // Until the worker has shown the newest frame the canvas says so, for whoever waits for it.
+    expect(canvas.hasAttribute('data-painting')).toBe(true);
+    worker.emit('message', new MessageEvent('message', { data: { painted: last.seq } }));
+    expect(canvas.hasAttribute('data-painting')).toBe(false);
+    // Touches are still read on the page.
+    await touch(wrapper, 264, 20);
+    expect(onEdgeTap).toHaveBeenCalledWith(2);
+    wrapper.unmount();
+    expect(worker.terminated).toBe(true);
+  });
+
+  it('when the worker fails, paints a new canvas on the page', async () => {
+    const { workers } = stubWorker();
+    const wrapper = mountBoard({ state: after, lastEdge: 13 });
+    await nextTick();
+    const handedOver = wrapper.find('canvas').element;
+    const failed = new Event('error', { cancelable: true });
+    workers[0]!.emit('error', failed);
+    await nextTick();
+    await nextTick();
+    expect(failed.defaultPrevented).toBe(true);
+    expect(workers[0]!.terminated).toBe(true);
+    expect(wrapper.find('canvas').element).not.toBe(handedOver);
     expectWholeBox();
   });
 });
