@@ -58,9 +58,13 @@ export async function startWriter(options: WriterOptions): Promise<Writer> {
   /** Calls being answered now, of all workers. */
   let working = 0;
   const pushes = options.pushRooms ? new RoomPushes(storage, peers) : null;
-  // Every worker's frames leave together, the pushes first (see RoomPushes).
+  // Every worker's frames leave together, the pushes first (see RoomPushes). With pushes,
+  // frames are due after every commit whether or not calls are under way, so writes are held
+  // to one a millisecond throughout: a write to every worker each turn cost them more than the
+  // polls they answered saved (on 2 cores, 252 and 276 µs per answer in two runs without the
+  // hold, 218 with it, 204 with WORKER_POLLS off).
   const group = new FlushGroup(
-    () => working > 0,
+    () => working > 0 || pushes !== null,
     () => pushes?.drain(),
   );
   const rooms = new RoomService({
