@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { analyseGame, replay, type PlayedGame } from './game-analysis';
+import { analyseGame, finalPosition, replay, type PlayedGame } from './game-analysis';
 import { BotLevel, DotsBot, GameEngine, GameState } from './index';
 import { plainFinalMargin } from './testing/plain-minimax';
 import { seededRandom } from './testing/seeded-random';
@@ -135,5 +135,23 @@ describe('analyseGame', () => {
     ['a move after the end', [...randomGame(1, 1, 1).moves, 0]],
   ])('refuses %s', (_name, moves) => {
     expect(() => analyseGame({ rows: 1, cols: 1, players: 2, moves })).toThrow(TypeError);
+  });
+});
+
+describe('finalPosition', () => {
+  it.each([
+    ['a whole game', randomGame(3, 3, 7, 3), null],
+    ['an unfinished one', { ...randomGame(2, 3, 2), moves: randomGame(2, 3, 2).moves.slice(0, 4) }, null],
+    ['a line drawn twice', { ...randomGame(2, 2, 1), moves: [0, 3, 0] }, 'Move 3 (line 0)'],
+    ['a line off the board', { ...randomGame(2, 2, 1), moves: [1, 12] }, 'Move 2 (line 12)'],
+    ['a line after the end', { ...randomGame(1, 1, 1), moves: [0, 1, 2, 3, 0] }, 'Move 5 (line 0)'],
+  ])('for %s is what replay ends with, or the same refusal', (_name, game, refusal) => {
+    if (refusal === null) {
+      const positions = replay(game);
+      expect(finalPosition(game)).toEqual(positions[positions.length - 1]);
+    } else {
+      expect(() => replay(game)).toThrow(refusal);
+      expect(() => finalPosition(game)).toThrow(refusal);
+    }
   });
 });

@@ -73,14 +73,31 @@ export interface AnalysisOptions {
 /** The positions of a game, first to last; a line that cannot be drawn is a TypeError. */
 export function replay(game: PlayedGame): GameState[] {
   const positions = [GameState.initial(game.rows, game.cols, game.players)];
-  for (const [index, line] of game.moves.entries()) {
-    const state = positions[positions.length - 1];
+  forEachPosition(game, (state) => positions.push(state));
+  return positions;
+}
+
+/**
+ * The position after the last move, checked as `replay` checks it. Only the
+ * current position is kept: holding every one of a large game lived long
+ * enough for the collector to move them all to the old generation.
+ */
+export function finalPosition(game: PlayedGame): GameState {
+  let last = GameState.initial(game.rows, game.cols, game.players);
+  forEachPosition(game, (state) => (last = state));
+  return last;
+}
+
+function forEachPosition(game: PlayedGame, take: (state: GameState) => void): void {
+  let state = GameState.initial(game.rows, game.cols, game.players);
+  for (let index = 0; index < game.moves.length; index++) {
+    const line = game.moves[index]!;
     if (state.isTerminal || !GameEngine.isLegal(state, line)) {
       throw new TypeError(`Move ${index + 1} (line ${line}) cannot be drawn in this game`);
     }
-    positions.push(GameEngine.applyMove(state, line).newState);
+    state = GameEngine.applyMove(state, line).newState;
+    take(state);
   }
-  return positions;
 }
 
 /**

@@ -9,6 +9,6 @@ export { EndGameSearch } from './end-game-search';
 export { BoardSize, BotLevel, GameConfig, GameMode, Player, PlayerKind } from './game-config';
 export type { BoardSizeKey } from './game-config';
 export { UserProfile } from './user-profile';
-export { ANALYSIS_NODE_BUDGET, analyseGame, replay } from './game-analysis';
+export { ANALYSIS_NODE_BUDGET, analyseGame, finalPosition, replay } from './game-analysis';
 export type { ExactMoveValue, GameAnalysis, MoveReview, PlayedGame } from './game-analysis';
 export type { RuleMark, RuleMarkKind } from './move-marks';

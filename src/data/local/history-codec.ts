@@ -6,7 +6,7 @@ import {
   GameMode,
   Player,
   PlayerKind,
-  replay,
+  finalPosition,
   type GameAnalysis,
   type GameState,
 } from '../../domain';
@@ -94,9 +94,9 @@ export function decodeGame(text: string): {
         }),
     ),
   });
-  let positions: GameState[];
+  let final: GameState;
   try {
-    positions = replay({
+    final = finalPosition({
       rows: config.size.rows,
       cols: config.size.cols,
       players: config.players.length,
@@ -105,7 +105,6 @@ export function decodeGame(text: string): {
   } catch (error) {
     throw new DamagedRecordError(`Unreadable game: ${(error as Error).message}`);
   }
-  const final = positions[positions.length - 1];
   if (!final.isTerminal) throw new DamagedRecordError('Unreadable game: it does not end');
   return { config, moves: Object.freeze(json.moves), final };
 }
