@@ -41,6 +41,9 @@ export class GameHistoryDao {
     if (!Number.isSafeInteger(finishedAt)) throw new TypeError(`Invalid finishing time: ${finishedAt}`);
     const { encodeGame, decodeGame } = await codec();
     const game = encodeGame(config, moves);
+    // A task of its own: at a game's end the check came on top of the rest of the result's work,
+    // one task of 20-30 ms on a slow phone.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     // Refuse here what could not be read back, rather than keep a row that is always skipped.
     decodeGame(game);
     return this._db.transaction(async (txn) => {
