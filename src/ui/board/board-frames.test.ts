@@ -65,6 +65,13 @@ function fakeHost() {
   };
 }
 
+/** A worker's side on a fake canvas and a thread run by hand. */
+function workerSide() {
+  const { canvas, seen } = fakeCanvas();
+  const { host, thread } = fakeHost();
+  return { painter: new FramePainter(canvas, undefined, host), canvas, seen, thread };
+}
+
 const frame = (seq: number, more: Partial<BoardFrame> = {}): BoardFrame => ({
   seq,
   lastEdge: null,
@@ -78,9 +85,7 @@ const frame = (seq: number, more: Partial<BoardFrame> = {}): BoardFrame => ({
 
 describe('FramePainter: the worker side', () => {
   it('paints the first frame whole at the asked pixel ratio and reports it a frame later', () => {
-    const { canvas, seen } = fakeCanvas();
-    const { host, thread } = fakeHost();
-    const painter = new FramePainter(canvas, undefined, host);
+    const { painter, canvas, seen, thread } = workerSide();
     painter.take(frame(1, { state: closed.toJson() }));
     expect(canvas.width).toBe(656);
     expect(seen.clears).toBe(1);
@@ -91,9 +96,7 @@ describe('FramePainter: the worker side', () => {
   });
 
   it('keeps what a frame leaves out: a frame that changes nothing paints nothing', () => {
-    const { canvas, seen } = fakeCanvas();
-    const { host, thread } = fakeHost();
-    const painter = new FramePainter(canvas, undefined, host);
+    const { painter, seen, thread } = workerSide();
     painter.take(frame(1, { state: closed.toJson(), highlightEdges: [5] }));
     const clears = seen.clears;
     painter.take(frame(2));
@@ -106,9 +109,7 @@ describe('FramePainter: the worker side', () => {
   });
 
   it('grows a captured box frame by frame and reports the frame once the growth is over', () => {
-    const { canvas, seen } = fakeCanvas();
-    const { host, thread } = fakeHost();
-    const painter = new FramePainter(canvas, undefined, host);
+    const { painter, seen, thread } = workerSide();
     painter.take(frame(1, { state: play(fresh, 0, 20, 3, 21, 12, 22).toJson() }));
     thread.runFrame();
     expect(thread.painted).toEqual([1]);
@@ -129,9 +130,7 @@ describe('FramePainter: the worker side', () => {
   });
 
   it('ends a growth under way at the next frame that says so, with the box whole', () => {
-    const { canvas, seen } = fakeCanvas();
-    const { host, thread } = fakeHost();
-    const painter = new FramePainter(canvas, undefined, host);
+    const { painter, seen, thread } = workerSide();
     painter.take(frame(1, { state: closed.toJson(), lastEdge: 13, grow: [0] }));
     thread.runFrame(GROW_MS / 3);
     seen.boxSides = [];

@@ -96,23 +96,13 @@ export class FramePainter {
     const frame = this._last;
     const state = this._state;
     if (!frame || !state) return;
-    const next = BoardGeometry.fit(state.spec, frame.size);
-    const kept = this._geometry;
-    // Kept while the board's dimensions and spacing stay, so what it works out once lasts the game.
-    if (
-      !kept ||
-      kept.spacing !== next.spacing ||
-      kept.spec.rows !== next.spec.rows ||
-      kept.spec.cols !== next.spec.cols
-    ) {
-      this._geometry = next;
-    }
+    const geometry = (this._geometry = BoardGeometry.refit(this._geometry, state.spec, frame.size));
     const growth =
       this._growing.length === 0 ? 1 : Math.min(1, (this._host.now() - this._growStart) / GROW_MS);
     if (growth >= 1) this._growing = NO_BOXES;
     const painter = new BoardPainter({
       state,
-      geometry: this._geometry!,
+      geometry,
       lastEdge: frame.lastEdge,
       blockedEdges: this._blocked,
       markedEdges: this._marked,

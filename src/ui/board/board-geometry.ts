@@ -39,6 +39,20 @@ export class BoardGeometry {
     return new BoardGeometry(spec, spacing);
   }
 
+  /**
+   * The geometry for `size`, or `previous` itself while the board's dimensions and spacing stay,
+   * so what it works out once (the lines' ends, the tiles) lasts the game.
+   */
+  static refit(previous: BoardGeometry | undefined, spec: BoardSpec, size: Size): BoardGeometry {
+    const next = BoardGeometry.fit(spec, size);
+    const same =
+      previous !== undefined &&
+      previous.spacing === next.spacing &&
+      previous.spec.rows === next.spec.rows &&
+      previous.spec.cols === next.spec.cols;
+    return same ? previous : next;
+  }
+
   /** False for an area too small to hold the board: nothing is painted or touched then. */
   get isUsable(): boolean {
     return Number.isFinite(this.spacing) && this.spacing > 0;
