@@ -72,8 +72,8 @@ export interface AnalysisOptions {
 
 /** The positions of a game, first to last; a line that cannot be drawn is a TypeError. */
 export function replay(game: PlayedGame): GameState[] {
-  const positions = [GameState.initial(game.rows, game.cols, game.players)];
-  forEachPosition(game, (state) => positions.push(state));
+  const positions: GameState[] = [];
+  playThrough(game, (state) => positions.push(state));
   return positions;
 }
 
@@ -83,21 +83,22 @@ export function replay(game: PlayedGame): GameState[] {
  * enough for the collector to move them all to the old generation.
  */
 export function finalPosition(game: PlayedGame): GameState {
-  let last = GameState.initial(game.rows, game.cols, game.players);
-  forEachPosition(game, (state) => (last = state));
-  return last;
+  return playThrough(game);
 }
 
-function forEachPosition(game: PlayedGame, take: (state: GameState) => void): void {
+/** Plays the game's moves from the start, handing each position to `take`; the last is returned. */
+function playThrough(game: PlayedGame, take?: (state: GameState) => void): GameState {
   let state = GameState.initial(game.rows, game.cols, game.players);
+  take?.(state);
   for (let index = 0; index < game.moves.length; index++) {
     const line = game.moves[index]!;
     if (state.isTerminal || !GameEngine.isLegal(state, line)) {
       throw new TypeError(`Move ${index + 1} (line ${line}) cannot be drawn in this game`);
     }
     state = GameEngine.applyMove(state, line).newState;
-    take(state);
+    take?.(state);
   }
+  return state;
 }
 
 /**
