@@ -113,6 +113,54 @@ describe('SQLite file', () => {
     await storage.close();
   });
 
+  it('moves a file of the schema before the sweep indexes over, and sweeps its old rooms as before', async () => {
+    const file = tempDbFile();
+    const old = new Database(file);
+    const before = sqliteMigrations.length - 1;
+    for (const step of sqliteMigrations.slice(0, before)) old.exec(step);
+    old.pragma(`user_version = ${before}`);
+    old.exec(
+      `INSERT INTO users (id, username, token_hash, rating, created_at) VALUES (1, 'a', 'ha', 1000, 1)`,
+    );
+    // Each kind of room on either side of its cutoff (200), one running room also made after it.
+    const rooms: Array<[string, string, number, number, number | null]> = [
+      ['LOBBO', 'lobby', 10, 100, null],
+      ['LOBBN', 'lobby', 10, 300, null],
+      ['DONEO', 'done', 10, 500, 100],
+      ['DONEN', 'done', 10, 100, 300],
+      ['RUNNO', 'running', 10, 100, null],
+      ['RUNNN', 'running', 10, 300, null],
+      ['RUNNL', 'running', 250, 300, null],
+    ];
+    const insert = old.prepare(
+      `INSERT INTO rooms (code, status, rows, cols, powerups, host_id, created_at, updated_at, finished_at)
+       VALUES (?, ?, 2, 2, 0, 1, ?, ?, ?)`,
+    );
+    for (const r of rooms) insert.run(...r);
+    old.exec(`INSERT INTO players (room_code, user_id, seat, joined_at, last_seen_at, powerups_json)
+              VALUES ('RUNNO', 1, 0, 10, 100, '[]')`);
+    old.close();
+
+    const storage = new SqliteStorage(file);
+    try {
+      const own = (storage as unknown as { _db: Database.Database })._db;
+      const indexes = (own.pragma('index_list(rooms)') as Array<{ name: string }>).map((i) => i.name);
+      expect(indexes).not.toContain('rooms_sweep');
+      expect(indexes).toEqual(
+        expect.arrayContaining(['rooms_idle_lobbies', 'rooms_finished', 'rooms_running_since']),
+      );
+      expect(
+        await storage.sweepRooms({ lobbyIdleBefore: 200, doneBefore: 200, runningIdleBefore: 200 }),
+      ).toBe(3);
+      const left = own.prepare('SELECT code FROM rooms ORDER BY code').pluck().all();
+      expect(left).toEqual(['DONEN', 'LOBBN', 'RUNNL', 'RUNNN']);
+      // The players of a swept room go with it.
+      expect(own.prepare('SELECT count(*) FROM players').pluck().get()).toBe(0);
+    } finally {
+      await storage.close();
+    }
+  });
+
   it('refuses work after close', async () => {
     const storage = new SqliteStorage(tempDbFile());
     await storage.close();

@@ -97,6 +97,15 @@ export const sqliteMigrations: ReadonlyArray<string> = [
   ALTER TABLE rooms ADD COLUMN rematch_code TEXT;
   ALTER TABLE rooms ADD COLUMN rematch_by INTEGER;
   `,
+  // The sweep's index moved with every line and seen mark (updated_at), one more page written
+  // per move at each commit. Each kind of room now has an index of its own on a time that the
+  // play never changes, but for lobbies, which see little play.
+  `
+  DROP INDEX rooms_sweep;
+  CREATE INDEX rooms_idle_lobbies ON rooms (updated_at) WHERE status = 'lobby';
+  CREATE INDEX rooms_finished ON rooms (finished_at) WHERE status = 'done';
+  CREATE INDEX rooms_running_since ON rooms (created_at) WHERE status = 'running';
+  `,
 ];
 
 /** Applies the schema steps not yet recorded in user_version, each in its own transaction. */

@@ -88,9 +88,8 @@ export function roomParams(room: RoomRecord) {
   };
 }
 
-/** The fields of the play update, in its order: status, board, block, winner, times, revision, code. */
+/** The fields of the play update, in its order: board, block, winner, times, revision, code. */
 export type PlayParams = [
-  string,
   string | null,
   string | null,
   number | null,
@@ -103,10 +102,11 @@ export type PlayParams = [
 
 /**
  * True when `after` differs from `before` at most in what a line or a power-up changes (the
- * play update's fields). A rating list is compared as the same list, so a new one is never missed.
+ * play update's fields); the line that ends a battle changes its status too, and writes the row. A rating list is compared as the same list, so a new one is never missed.
  */
 export function onlyPlayChanged(before: RoomRecord, after: RoomRecord): boolean {
   return (
+    before.status === after.status &&
     before.rows === after.rows &&
     before.cols === after.cols &&
     before.powerups === after.powerups &&
@@ -120,7 +120,6 @@ export function onlyPlayChanged(before: RoomRecord, after: RoomRecord): boolean 
 
 export function playParams(room: RoomRecord): PlayParams {
   return [
-    room.status,
     room.board === null ? null : boardText(room.board),
     room.blocked === null ? null : JSON.stringify(room.blocked),
     room.winnerUserId,
@@ -143,6 +142,22 @@ export function toPlayer(row: PlayerRow): PlayerRecord {
     extraMoves: row.extra_moves,
     active: row.active === 1,
   };
+}
+
+/** The fields of the player update, in its order: the changeable ones, then the key. */
+export type PlayerUpdateParams = [number, number, number, string, number, number, string, number];
+
+export function playerUpdateParams(player: PlayerRecord): PlayerUpdateParams {
+  return [
+    player.seat,
+    player.joinedAt,
+    player.lastSeenAt,
+    JSON.stringify(player.powerups),
+    player.extraMoves,
+    player.active ? 1 : 0,
+    player.roomCode,
+    player.userId,
+  ];
 }
 
 export function playerParams(player: PlayerRecord) {

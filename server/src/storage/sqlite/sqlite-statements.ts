@@ -5,6 +5,7 @@ import {
   ROOM_WITH_MEMBERS,
   type PlayerRow,
   type PlayParams,
+  type PlayerUpdateParams,
   type RoomMemberRow,
   type RoomRow,
 } from './sqlite-rows';
@@ -76,8 +77,9 @@ export function writeStatements(db: Database.Database) {
        WHERE code = @code`,
     ),
     // A line or a power-up changes only these; positional, as binding by name costs per field.
+    // No indexed column is set, so SQLite leaves every index of the table alone.
     updatePlay: db.prepare<PlayParams>(
-      `UPDATE rooms SET status = ?, board_json = ?, blocked_json = ?, winner_user_id = ?,
+      `UPDATE rooms SET board_json = ?, blocked_json = ?, winner_user_id = ?,
          updated_at = ?, finished_at = ?, revision = ?, turn_started_at = ?
        WHERE code = ?`,
     ),
@@ -92,10 +94,10 @@ export function writeStatements(db: Database.Database) {
       `INSERT INTO players (room_code, user_id, seat, joined_at, last_seen_at, powerups_json, extra_moves, active)
        VALUES (@room_code, @user_id, @seat, @joined_at, @last_seen_at, @powerups_json, @extra_moves, @active)`,
     ),
-    updatePlayer: db.prepare(
-      `UPDATE players SET seat = @seat, joined_at = @joined_at, last_seen_at = @last_seen_at,
-         powerups_json = @powerups_json, extra_moves = @extra_moves, active = @active
-       WHERE room_code = @room_code AND user_id = @user_id`,
+    updatePlayer: db.prepare<PlayerUpdateParams>(
+      `UPDATE players SET seat = ?, joined_at = ?, last_seen_at = ?, powerups_json = ?,
+         extra_moves = ?, active = ?
+       WHERE room_code = ? AND user_id = ?`,
     ),
     deletePlayer: db.prepare<[string, number]>(`DELETE FROM players WHERE room_code = ? AND user_id = ?`),
     markPlayerSeen: db.prepare<[number, string, number, number]>(
@@ -117,13 +119,18 @@ export function writeStatements(db: Database.Database) {
     rollbackTo: db.prepare('ROLLBACK TO job'),
     commit: db.prepare('COMMIT'),
     rollback: db.prepare('ROLLBACK'),
-    sweep: db
-      .prepare<[number, number, number], string>(
-        `DELETE FROM rooms
-         WHERE (status = 'lobby' AND updated_at < ?)
-            OR (status = 'done' AND finished_at < ?)
-            OR (status = 'running' AND updated_at < ?)
-         RETURNING code`,
+    // One statement per kind of room, each on its own index.
+    sweepLobbies: db
+      .prepare<[number], string>(`DELETE FROM rooms WHERE status = 'lobby' AND updated_at < ? RETURNING code`)
+      .pluck(),
+    sweepFinished: db
+      .prepare<[number], string>(`DELETE FROM rooms WHERE status = 'done' AND finished_at < ? RETURNING code`)
+      .pluck(),
+    // A room changes only after it was made, so one idle since the cutoff was made before it:
+    // the index of creation times narrows the search to those.
+    sweepRunning: db
+      .prepare<[number, number], string>(
+        `DELETE FROM rooms WHERE status = 'running' AND created_at < ? AND updated_at < ? RETURNING code`,
       )
       .pluck(),
   };

@@ -173,11 +173,11 @@ export class SqliteStorage implements Storage {
 
   sweepRooms(cutoffs: SweepCutoffs): Promise<number> {
     return this._run(() => {
-      const codes = this._stmt.sweep.all(
-        cutoffs.lobbyIdleBefore,
-        cutoffs.doneBefore,
-        cutoffs.runningIdleBefore,
-      );
+      const codes = [
+        ...this._stmt.sweepLobbies.all(cutoffs.lobbyIdleBefore),
+        ...this._stmt.sweepFinished.all(cutoffs.doneBefore),
+        ...this._stmt.sweepRunning.all(cutoffs.runningIdleBefore, cutoffs.runningIdleBefore),
+      ];
       for (const code of codes) this._memory.set(code, null);
       return codes.length;
     });

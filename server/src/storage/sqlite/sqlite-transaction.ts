@@ -1,6 +1,13 @@
 import type { StorageTx, UserRecord, UserTally } from '../storage';
 import { RoomMemory, UNKNOWN, seenAt, withPlayer, withoutPlayer, type RoomEntry } from './room-memory';
-import { onlyPlayChanged, playerParams, playParams, roomParams, toRoomRead } from './sqlite-rows';
+import {
+  onlyPlayChanged,
+  playerParams,
+  playerUpdateParams,
+  playParams,
+  roomParams,
+  toRoomRead,
+} from './sqlite-rows';
 import { usersById, type ReadStatements, type WriteStatements } from './sqlite-statements';
 
 /**
@@ -54,7 +61,7 @@ export function sqliteTransaction(s: WriteStatements, reads: ReadStatements, mem
       memory.modify(player.roomCode, (e) => e && withPlayer(e, player));
     },
     updatePlayer: async (player) => {
-      s.updatePlayer.run(playerParams(player));
+      s.updatePlayer.run(...playerUpdateParams(player));
       memory.modify(player.roomCode, (e) => e && withPlayer(e, player));
     },
     deletePlayer: async (code, userId) => {
