@@ -15,6 +15,12 @@ export interface AgentConfig {
   readonly cols: number;
   readonly seed: number;
   readonly pace: Pace;
+  /**
+   * Loopback addresses the players' connections leave from, a player's all from one, in turn:
+   * one address has about 28,000 local ports, fewer than some loads' connections need.
+   * Empty: the system's choice.
+   */
+  readonly sourceAddresses: ReadonlyArray<string>;
 }
 
 export interface AgentResult {

@@ -16,8 +16,8 @@ import type { AgentConfig, AgentMessage, AgentResult, ParentMessage } from './ag
 const SOCKETS_PER_INSTANCE = 6;
 const agents = new Set<http.Agent>();
 
-function playerAgent(): http.Agent {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: SOCKETS_PER_INSTANCE });
+function playerAgent(localAddress: string | undefined): http.Agent {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: SOCKETS_PER_INSTANCE, localAddress });
   agents.add(agent);
   return agent;
 }
@@ -106,7 +106,8 @@ class Agent {
   private async _register(): Promise<Player> {
     const turn = this._registered++;
     const url = this._cfg.urls[turn % this._cfg.urls.length];
-    const agent = playerAgent();
+    const sources = this._cfg.sourceAddresses;
+    const agent = playerAgent(sources.length > 0 ? sources[turn % sources.length] : undefined);
     const a = await retried(() =>
       httpRequest(url, { method: 'POST', path: '/api/register.php', agent, timeoutMs: 30_000 }),
     );

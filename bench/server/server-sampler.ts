@@ -26,6 +26,16 @@ export interface ServerFigures {
    * instance's own process first (the SQLite writer, or a primary), then its workers.
    */
   readonly ranPercentByProcess: ReadonlyArray<number>;
+  /** PostgreSQL's processes, all threads, in per cent of one core; null without PostgreSQL. */
+  readonly postgresPercent: number | null;
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
 }
 
 /** An instance's processes: the server itself and the cluster workers it forked. */
@@ -92,9 +102,15 @@ export class ServerSampler {
   private _since = performance.now();
   private _last: Array<Map<number, Counters>>;
   private readonly _timer: NodeJS.Timeout;
+  private _postgres = new Map<number, number>();
 
-  constructor(private readonly _servers: ServerProcess[]) {
+  constructor(
+    private readonly _servers: ServerProcess[],
+    /** PostgreSQL's postmaster: its backends' time is followed too. */
+    private readonly _postmaster: number | null = null,
+  ) {
     this._last = _servers.map((s) => this._read(s));
+    this._postgres = this._readPostgres();
     this._timer = setInterval(() => this._sample(), 500);
   }
 
@@ -123,7 +139,13 @@ export class ServerSampler {
       const before = this._last[0].get(pid) ?? { ran: 0, waited: 0, all: 0 };
       return ((c.ran - before.ran) / elapsed) * 100;
     });
+    const postgres = this._readPostgres();
+    let postgresRan = 0;
+    // A backend started meanwhile counts from its start.
+    for (const [pid, ran] of postgres) postgresRan += ran - (this._postgres.get(pid) ?? 0);
+    this._postgres = postgres;
     const figures = {
+      postgresPercent: this._postmaster === null ? null : (postgresRan / elapsed) * 100,
       ranPercentByProcess: byProcess,
       maxRss: this._maxRss,
       ranPercent: (Math.max(...ran) / elapsed) * 100,
@@ -142,6 +164,12 @@ export class ServerSampler {
 
   private _read(server: ServerProcess): Map<number, Counters> {
     return new Map(instancePids(server).map((pid) => [pid, counters(pid)]));
+  }
+
+  private _readPostgres(): Map<number, number> {
+    if (this._postmaster === null) return new Map();
+    const pids = [this._postmaster, ...childrenOf(this._postmaster)];
+    return new Map(pids.map((pid) => [pid, processRan(pid)]));
   }
 
   private _sample(): void {

@@ -1,6 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { AgentMessage, AgentResult, Pace, ParentMessage } from './agent-protocol';
+import { processRan } from './server-sampler';
 import { percentile, sortedCopy } from './stats';
 
 const agentPath = fileURLToPath(new URL('./load-agent.ts', import.meta.url));
@@ -12,6 +13,8 @@ export interface SimulationOptions {
   readonly rows: number;
   readonly cols: number;
   readonly pace: Pace;
+  /** Loopback addresses the players' connections leave from (see AgentConfig). */
+  readonly sourceAddresses?: ReadonlyArray<string>;
   /** Called with the process id of each load agent as it starts (to pin it to cores). */
   readonly onAgentStarted?: (pid: number) => void;
 }
@@ -29,6 +32,10 @@ export interface SimulationResult {
   readonly movesPerSecond: number;
   readonly gamesFinished: number;
   readonly errorKinds: Record<string, number>;
+  /** The busiest load agent's CPU (all threads) over the window, in per cent of one core. */
+  readonly busiestAgentPercent: number;
+  /** All load agents' CPU over the window, in per cent of one core. */
+  readonly agentsPercent: number;
 }
 
 function waitFor<T extends AgentMessage['type']>(
@@ -71,6 +78,7 @@ export class Simulation {
           cols: opts.cols,
           pace: opts.pace,
           seed: 1000 + i,
+          sourceAddresses: opts.sourceAddresses ?? [],
         },
       }));
       return sim;
@@ -84,19 +92,26 @@ export class Simulation {
     return this._players;
   }
 
-  /** Brings the number of players up to about `total` (even numbers per agent). */
+  /** Brings the number of players up to `total` (rounded down to pairs), spread over the agents. */
   async growTo(total: number): Promise<void> {
-    const perAgent = Math.floor((total - this._players) / this._children.length / 2) * 2;
-    if (perAgent <= 0) return;
-    await this._all('added', () => ({ type: 'add', players: perAgent }));
-    this._players += perAgent * this._children.length;
+    const pairs = Math.floor((total - this._players) / 2);
+    if (pairs <= 0) return;
+    const n = this._children.length;
+    const share = (i: number) => 2 * (Math.floor(pairs / n) + (i < pairs % n ? 1 : 0));
+    await this._all('added', (_c, i) => ({ type: 'add', players: share(i) }));
+    this._players += 2 * pairs;
   }
 
   /** Measures every player's requests from now for `seconds`. */
   async measure(seconds: number): Promise<SimulationResult> {
+    const cpu = () => this._children.map((c) => (c.pid === undefined ? 0 : processRan(c.pid)));
+    const cpuBefore = cpu();
+    const started = performance.now();
     const all: AgentResult[] = (
       await this._all('window', () => ({ type: 'measure', ms: seconds * 1000 }))
     ).map((m) => m.result);
+    const elapsed = performance.now() - started;
+    const agentPercents = cpu().map((ran, i) => ((ran - cpuBefore[i]) / elapsed) * 100);
     const latencies = sortedCopy(all.flatMap((r) => r.stateLatencies));
     const moveLatencies = sortedCopy(all.flatMap((r) => r.moveLatencies));
     const errorKinds: Record<string, number> = {};
@@ -116,6 +131,8 @@ export class Simulation {
       movesPerSecond: moves / seconds,
       gamesFinished: all.reduce((n, r) => n + r.gamesFinished, 0),
       errorKinds,
+      busiestAgentPercent: Math.max(...agentPercents),
+      agentsPercent: agentPercents.reduce((a, b) => a + b, 0),
     };
   }
 

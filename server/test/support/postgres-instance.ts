@@ -110,6 +110,8 @@ async function waitFor(check: () => boolean, timeoutMs: number): Promise<boolean
 export interface StartOptions {
   /** Keep fsync on, for figures that should match a real deployment (the benchmark). */
   readonly durable?: boolean;
+  /** Further settings, `name=value` each (a library to preload, say). */
+  readonly settings?: ReadonlyArray<string>;
 }
 
 export async function startPostgres(startOptions: StartOptions = {}): Promise<PostgresInstance> {
@@ -144,7 +146,9 @@ export async function startPostgres(startOptions: StartOptions = {}): Promise<Po
 
   let port = await freePort();
   // fsync off for tests: these clusters are thrown away, and a clean stop still writes everything.
-  const speed = startOptions.durable ? '' : ' -c fsync=off -c full_page_writes=off';
+  const speed =
+    (startOptions.durable ? '' : ' -c fsync=off -c full_page_writes=off') +
+    (startOptions.settings ?? []).map((setting) => ` -c ${setting}`).join('');
   const logFile = join(root, 'server.log');
   let runningPid: number | null = null;
 
