@@ -43,7 +43,12 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: Partial<ServerOptions> & { dbFile?: string; clock?: ManualClock } = {},
+  options: Partial<ServerOptions> & {
+    dbFile?: string;
+    clock?: ManualClock;
+    /** Hooks a test adds before the app is ready. */
+    beforeReady?: (app: FastifyInstance) => void;
+  } = {},
 ): Promise<TestServer> {
   const dbFile = options.dbFile ?? tempDbFile();
   const clock = options.clock ?? new ManualClock();
@@ -55,6 +60,7 @@ export async function startTestServer(
     ...options,
     storage,
   });
+  options.beforeReady?.(app);
   await app.ready();
   return {
     app,

@@ -24,7 +24,10 @@ export function hashToken(token: string): string {
 const BEARER = /^Bearer ([A-Za-z0-9_-]{1,200})$/i;
 
 function bearerToken(request: FastifyRequest): string {
-  const header = request.headers.authorization;
+  return bearerTokenOf(request.headers.authorization);
+}
+
+function bearerTokenOf(header: string | undefined): string {
   if (header === undefined || header === '') throw new ActionError('unauthorized', 'Missing bearer token');
   const match = BEARER.exec(header.trim());
   if (match === null) throw new ActionError('unauthorized', 'Malformed bearer token');
@@ -67,12 +70,21 @@ export class UserIdCache {
 }
 
 /** The user id of the request's bearer token, as `authenticate`, remembered in `cache`. */
-export async function authenticateUserId(
+export function authenticateUserId(
   request: FastifyRequest,
   storage: AccountStore,
   cache: UserIdCache,
 ): Promise<number> {
-  const hash = hashToken(bearerToken(request));
+  return userIdOfHeader(request.headers.authorization, storage, cache);
+}
+
+/** The same for the Authorization header itself. */
+export async function userIdOfHeader(
+  header: string | undefined,
+  storage: AccountStore,
+  cache: UserIdCache,
+): Promise<number> {
+  const hash = hashToken(bearerTokenOf(header));
   const cached = cache.get(hash);
   if (cached !== undefined) return cached;
   const user = await storage.findUserByTokenHash(hash);

@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -7,12 +8,16 @@ import { cryptoRandom, type RandomSource } from '../rooms/random';
 import { RoomFeed } from '../rooms/room-feed';
 import { RoomService, type RoomActions } from '../rooms/room-service';
 import type { AccountStore, Storage } from '../storage/storage';
+import { UserIdCache } from './auth';
 import {
+  createServer,
   DEFAULT_CONNECTION_LIMITS,
   guardConnections,
   timeoutOptions,
   type ConnectionLimits,
 } from './connection-guard';
+import { directBattle } from './direct-battle';
+import { rateCounts, rateKey } from './rate-counts';
 import { answerFrameworkError, installErrorHandling } from './errors';
 import { accountRoutes } from './routes/account-routes';
 import { installJsonBodies } from './json-bodies';
@@ -150,6 +155,28 @@ async function assemble(
     connectOrigins: options.connectOrigins,
   });
 
+  const corsOrigins = options.corsOrigins ?? [];
+  const userIds = new UserIdCache();
+  const counts = rateCounts();
+  const direct = directBattle({
+    path: battlePath,
+    rooms,
+    accounts,
+    userIds,
+    headers: headers.api,
+    bodyLimit: BODY_LIMIT_BYTES,
+    cors: corsOrigins.length > 0,
+    limit:
+      limits.api.rateLimit === false
+        ? null
+        : {
+            ...limits.api.rateLimit,
+            counts: () => counts.route('POST', battlePath),
+            key: rateKey(options.trustProxy ?? null),
+          },
+  });
+  let frameworkHandler: (request: IncomingMessage, response: ServerResponse) => void = () => {};
+
   const app = Fastify({
     logger: options.logger ?? false,
     // Every open battle polls every 1.2 s: two info lines per request would cost more than
@@ -165,8 +192,14 @@ async function assemble(
       answerFrameworkError(error, request, reply);
     },
     ...timeoutOptions(connectionLimits),
-    ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
+    serverFactory: (handler) => {
+      frameworkHandler = handler;
+      return createServer(connectionLimits, options.https ?? null, (request, response) => {
+        if (!direct.take(request, response)) handler(request, response);
+      });
+    },
   }) as unknown as FastifyInstance;
+  direct.attach(app, frameworkHandler);
   logError = (error, what) => app.log.warn({ err: error }, what);
 
   guardConnections(app.server, connectionLimits, options.trustProxy ?? null);
@@ -176,7 +209,6 @@ async function assemble(
   installErrorHandling(app);
   headers.install(app);
   installRequestLog(app);
-  const corsOrigins = options.corsOrigins ?? [];
   // The app is served from the same origin as the API, so by default no cross-origin answer
   // is given at all; listed origins (a development server, say) get the usual headers.
   if (corsOrigins.length > 0) {
@@ -189,6 +221,7 @@ async function assemble(
   }
   await app.register(rateLimit, {
     global: false,
+    store: counts.Store,
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       message: `Too many requests, retry in ${context.after}`,
@@ -209,7 +242,7 @@ async function assemble(
   // Liveness for load balancers in front of several instances; touches no storage.
   app.get('/api/health.php', async () => ({ status: 'ok' }));
   accountRoutes(app, { accounts, now, random, limits });
-  battleRoutes(app, { accounts, rooms, feed, limits });
+  battleRoutes(app, { accounts, rooms, feed, limits, userIds });
   // Changes announced by other instances on the same database reach this one's streams.
   if (game.listenRoomChanges) {
     const stop = await game.listenRoomChanges((code) => feed.heard(code));

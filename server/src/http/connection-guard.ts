@@ -1,4 +1,5 @@
-import type { Server } from 'node:http';
+import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import https from 'node:https';
 import type { Socket } from 'node:net';
 import { compile } from '@fastify/proxy-addr';
 
@@ -36,6 +37,24 @@ export function timeoutOptions(limits: ConnectionLimits) {
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.idleTimeoutMs,
   };
+}
+
+/**
+ * The server for `listener`, plain or TLS, with the request deadline and the idle time set as
+ * Fastify sets them on a server it makes itself.
+ */
+export function createServer(
+  limits: ConnectionLimits,
+  tls: { readonly cert: Buffer; readonly key: Buffer } | null,
+  listener: (request: IncomingMessage, response: ServerResponse) => void,
+): Server {
+  const server = tls
+    ? https.createServer({ cert: tls.cert, key: tls.key }, listener)
+    : http.createServer(listener);
+  server.keepAliveTimeout = limits.idleTimeoutMs;
+  server.requestTimeout = limits.requestTimeoutMs;
+  server.setTimeout(limits.idleTimeoutMs);
+  return server;
 }
 
 /**

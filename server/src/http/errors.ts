@@ -15,21 +15,47 @@ const FRAMEWORK_TEXT: Record<string, string> = {
   FST_ERR_CTP_INVALID_TYPE: 'Invalid Content-Type',
 };
 
+/** How a failure of a room action or a token lookup is answered. */
+export interface ActionFailure {
+  readonly status: number;
+  readonly body: { error: string; reason?: string };
+  /** The database is away: the answer says when to try again. */
+  readonly unavailable: boolean;
+  /** Not the client's doing: logged as a fault. */
+  readonly fault: boolean;
+}
+
+/** The answer to a refusal, an unavailable database or a fault, wherever the request was read. */
+export function actionFailure(error: unknown): ActionFailure {
+  if (error instanceof ActionError) {
+    const body =
+      error.reason === undefined ? { error: error.message } : { error: error.message, reason: error.reason };
+    return { status: STATUS_OF[error.kind], body, unavailable: false, fault: false };
+  }
+  if (error instanceof StorageUnavailableError) {
+    // The database is away (restart, network); the request may simply be sent again.
+    return {
+      status: 503,
+      body: { error: 'Service temporarily unavailable, try again' },
+      unavailable: true,
+      fault: false,
+    };
+  }
+  return { status: 500, body: { error: 'Internal error' }, unavailable: false, fault: true };
+}
+
 /** Answers every failure as one JSON object with an "error" text; faults say nothing about themselves. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ActionError, request, reply) => {
     if (error instanceof ActionError) {
-      const reason = error.reason === undefined ? {} : { reason: error.reason };
-      return reply.code(STATUS_OF[error.kind]).send({ error: error.message, ...reason });
+      const failure = actionFailure(error);
+      return reply.code(failure.status).send(failure.body);
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (error instanceof StorageUnavailableError) {
-      // The database is away (restart, network); the request may simply be sent again.
+      const failure = actionFailure(error);
       request.log.warn({ err: error.cause }, 'database unavailable');
-      return reply
-        .code(503)
-        .header('retry-after', '1')
-        .send({ error: 'Service temporarily unavailable, try again' });
+      return reply.code(failure.status).header('retry-after', '1').send(failure.body);
     }
     if (status >= 400 && status < 500) {
       let text = FRAMEWORK_TEXT[error.code ?? ''];

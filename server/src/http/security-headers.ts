@@ -63,6 +63,8 @@ function isApiPath(url: string): boolean {
 }
 
 export interface SecurityHeaders {
+  /** The headers of every API answer. */
+  readonly api: Readonly<Record<string, string>>;
   /** Sets the headers for an answer to `url`. */
   apply(url: string, reply: FastifyReply): void;
   /** Sets them on every answer that goes through the app's hooks. */
@@ -90,6 +92,7 @@ export function securityHeaders(options: SecurityHeaderOptions): SecurityHeaders
     reply.headers(isApiPath(url) ? api : page);
   };
   return {
+    api,
     apply,
     install(app) {
       // A callback hook, not an async one: no promise per answer.

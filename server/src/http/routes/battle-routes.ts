@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RoomFeed } from '../../rooms/room-feed';
 import type { RoomActions } from '../../rooms/room-service';
 import type { AccountStore } from '../../storage/storage';
-import { authenticateUserId, UserIdCache } from '../auth';
+import { authenticateUserId, type UserIdCache } from '../auth';
 import {
   battleEventsPath,
   battleEventsQuerySchema,
@@ -19,10 +19,16 @@ export const battlePath = '/api/battle.php';
 
 export function battleRoutes(
   app: FastifyInstance,
-  deps: { accounts: AccountStore; rooms: RoomActions; feed: RoomFeed; limits: RouteLimits },
+  deps: {
+    accounts: AccountStore;
+    rooms: RoomActions;
+    feed: RoomFeed;
+    limits: RouteLimits;
+    /** Shared with the direct path of polls and moves. */
+    userIds: UserIdCache;
+  },
 ): void {
-  const { accounts, rooms, feed, limits } = deps;
-  const userIds = new UserIdCache();
+  const { accounts, rooms, feed, limits, userIds } = deps;
 
   const answer = (battle: BattleAnswer['battle']): BattleAnswer => ({ battle });
 
