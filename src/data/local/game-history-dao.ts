@@ -28,6 +28,8 @@ export interface HistoryEntry {
   readonly analysis: GameAnalysis | null;
 }
 
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 /** Reads and writes rows of the `game_history` table. */
 export class GameHistoryDao {
   constructor(
@@ -39,13 +41,15 @@ export class GameHistoryDao {
   /** Keeps a finished game and drops the oldest beyond the limit, in one transaction; yields its id. */
   async add(config: GameConfig, moves: ReadonlyArray<number>, finishedAt: number): Promise<number> {
     if (!Number.isSafeInteger(finishedAt)) throw new TypeError(`Invalid finishing time: ${finishedAt}`);
-    const { encodeGame, decodeGame } = await codec();
+    const { encodeGame, readGame, playGame } = await codec();
     const game = encodeGame(config, moves);
-    // A task of its own: at a game's end the check came on top of the rest of the result's work,
-    // one task of 20-30 ms on a slow phone.
-    await new Promise((resolve) => setTimeout(resolve, 0));
     // Refuse here what could not be read back, rather than keep a row that is always skipped.
-    decodeGame(game);
+    // Reading and playing the lines through each take a task of their own: at a game's end the
+    // whole check came on top of the rest of the result's work, one task of 30-40 ms on a slow phone.
+    await nextTask();
+    const read = readGame(game);
+    await nextTask();
+    playGame(read);
     return this._db.transaction(async (txn) => {
       const id = await txn.insert(TABLE, { finished_at: finishedAt, game, analysis: null });
       await txn.execute(

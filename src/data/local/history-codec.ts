@@ -72,12 +72,23 @@ export function encodeGame(config: GameConfig, moves: ReadonlyArray<number>): st
   });
 }
 
+/** A game's text as read, its set-up and lines not yet played through. */
+export interface ReadGame {
+  readonly config: GameConfig;
+  readonly moves: ReadonlyArray<number>;
+}
+
 /** The set-up, the lines and the final position; a DamagedRecordError when anything does not fit. */
 export function decodeGame(text: string): {
   config: GameConfig;
   moves: ReadonlyArray<number>;
   final: GameState;
 } {
+  return playGame(readGame(text));
+}
+
+/** The first half of `decodeGame`: the text's shape, set-up and lines. */
+export function readGame(text: string): ReadGame {
   const parsed = gameJson.safeParse(parseJson(text));
   if (!parsed.success) throw new DamagedRecordError(`Unreadable game: ${parsed.error.message}`);
   const json = parsed.data;
@@ -94,19 +105,28 @@ export function decodeGame(text: string): {
         }),
     ),
   });
+  return { config, moves: Object.freeze(json.moves) };
+}
+
+/** The second half of `decodeGame`: the lines played through to a finished game. */
+export function playGame({ config, moves }: ReadGame): {
+  config: GameConfig;
+  moves: ReadonlyArray<number>;
+  final: GameState;
+} {
   let final: GameState;
   try {
     final = finalPosition({
       rows: config.size.rows,
       cols: config.size.cols,
       players: config.players.length,
-      moves: json.moves,
+      moves,
     });
   } catch (error) {
     throw new DamagedRecordError(`Unreadable game: ${(error as Error).message}`);
   }
   if (!final.isTerminal) throw new DamagedRecordError('Unreadable game: it does not end');
-  return { config, moves: Object.freeze(json.moves), final };
+  return { config, moves, final };
 }
 
 export function encodeAnalysis(analysis: GameAnalysis): string {
