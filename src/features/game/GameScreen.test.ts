@@ -229,6 +229,53 @@ describe('GameScreen: undo, hint, whose turn and the final board', () => {
     expect(content.vm.$.subTree).toBe(rendered);
   });
 
+  it('leaves the hint and undo buttons’ listeners alone when they flip, and keeps them unreachable while off', async () => {
+    // The computer's pause runs when the test says.
+    const paused: Array<() => void> = [];
+    const clock = { ...systemClock, setTimeout: (fn: () => void) => paused.push(fn) };
+    const { controller } = makeController(clock);
+    controller.start(vsBot);
+    const { wrapper } = await openAndBooted(controller);
+    const elements = ['game-hint', 'game-undo'].map((test) => button(wrapper, test).element as HTMLElement);
+    const changes: string[] = [];
+    for (const element of elements) {
+      const { addEventListener, removeEventListener } = element;
+      element.addEventListener = (...args: Parameters<typeof addEventListener>) => {
+        changes.push(`add ${args[0]}`);
+        addEventListener.apply(element, args);
+      };
+      element.removeEventListener = (...args: Parameters<typeof removeEventListener>) => {
+        changes.push(`remove ${args[0]}`);
+        removeEventListener.apply(element, args);
+      };
+    }
+
+    // Off, a button is disabled and carries the toolkit's disabled class, which takes no pointer.
+    const shown = () =>
+      elements.map((element) => [
+        element.hasAttribute('disabled'),
+        element.classList.contains('v-btn--disabled'),
+      ]);
+    for (const edge of [5, 6, 7]) {
+      controller.drawEdge(edge);
+      await followed();
+      await frames();
+      expect(shown()).toEqual([
+        [true, true],
+        [false, false],
+      ]);
+      paused.splice(0).forEach((fn) => fn());
+      await followed();
+      await frames();
+      expect(shown()).toEqual([
+        [false, false],
+        [false, false],
+      ]);
+    }
+    expect(controller.state!.moves).toHaveLength(6);
+    expect(changes).toEqual([]);
+  });
+
   it('draws a line on the board in its own task, and what follows from it in the task after', async () => {
     const { controller } = makeController();
     controller.start(vsBot);
