@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Batcher } from '../src/storage/postgres/batcher';
 
 /** A send whose calls are recorded and answered by hand. */
@@ -73,5 +73,38 @@ describe('Batcher', () => {
     }, 10);
     await expect(b.add(1)).rejects.toThrow('bad statement');
     expect(b.sending).toBe(0);
+  });
+
+  describe('with a spacing', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('sends a lone item at once, and what comes within the spacing after a batch together, not before', async () => {
+      vi.useFakeTimers();
+      const { calls, send } = manualSend();
+      const b = new Batcher<number, string>(send, 100, 1, 10);
+      const first = b.add(1);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(calls.map((c) => c.items)).toEqual([[1]]);
+      calls[0].answer(['one']);
+      expect(await first).toBe('one');
+      // Answered at once, yet the next batch waits out the spacing and takes all that came.
+      const later = [2, 3].map((n) => b.add(n));
+      await vi.advanceTimersByTimeAsync(9);
+      expect(calls).toHaveLength(1);
+      const last = b.add(4);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(calls.map((c) => c.items).slice(1)).toEqual([[2, 3, 4]]);
+      calls[1].answer(['two', 'three', 'four']);
+      expect(await Promise.all([...later, last])).toEqual(['two', 'three', 'four']);
+      // After a quiet spell longer than the spacing nothing waits.
+      await vi.advanceTimersByTimeAsync(50);
+      const quiet = b.add(5);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(calls.map((c) => c.items).slice(2)).toEqual([[5]]);
+      calls[2].answer(['five']);
+      expect(await quiet).toBe('five');
+    });
   });
 });

@@ -16,6 +16,8 @@ export class Batcher<T, R = void> {
   private _queue: Waiting<T, R>[] = [];
   private _sending = 0;
   private _scheduled = false;
+  /** When the last batch went out (Date.now), for the spacing. */
+  private _lastSent = -Infinity;
 
   constructor(
     /** Answers one result per item, in order. */
@@ -24,6 +26,11 @@ export class Batcher<T, R = void> {
     private readonly _max: number,
     /** Batches on their way at once. */
     private readonly _lanes = 1,
+    /**
+     * Least time between the starts of two batches, in ms: what comes meanwhile waits and goes
+     * together. A lone item after a quiet spell still goes at once.
+     */
+    private readonly _spacingMs = 0,
   ) {}
 
   add(item: T): Promise<R> {
@@ -40,17 +47,21 @@ export class Batcher<T, R = void> {
   private _schedule(): void {
     if (this._scheduled || this._sending >= this._lanes || this._queue.length === 0) return;
     this._scheduled = true;
-    // After the loop's pass over ready sockets: every request it read has added its item by then.
-    setImmediate(() => {
+    const send = () => {
       this._scheduled = false;
       while (this._sending < this._lanes && this._queue.length > 0) this._sendNext();
-    });
+    };
+    const wait = this._lastSent + this._spacingMs - Date.now();
+    // After the loop's pass over ready sockets: every request it read has added its item by then.
+    if (wait > 0) setTimeout(send, wait);
+    else setImmediate(send);
   }
 
   private _sendNext(): void {
     const batch = this._queue.length <= this._max ? this._queue : this._queue.slice(0, this._max);
     this._queue = batch === this._queue ? [] : this._queue.slice(batch.length);
     this._sending++;
+    this._lastSent = Date.now();
     let sent: Promise<R[]>;
     try {
       sent = this._send(batch.map((w) => w.item));

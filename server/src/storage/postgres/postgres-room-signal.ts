@@ -6,21 +6,33 @@ const CHANNEL = 'plinquet_room_changed';
 const RETRY_MS = 1000;
 /** Codes per notification: 5 letters and a space each, well under the 8,000-byte payload limit. */
 const CODES_PER_NOTIFICATION = 1000;
+/**
+ * Least time between two notifications of one process. Each one is a statement, and it wakes
+ * every listening connection of every instance; spaced, one carries many moves' rooms. Only
+ * the other instances' event streams wait for it, by at most this long.
+ */
+const NOTIFY_SPACING_MS = 10;
 
 type Query = (text: string, values: unknown[]) => Promise<unknown>;
 
 /**
  * Announces changed rooms to every instance. Changes that come while a notification is on its
- * way go out together in the next one, so a busy instance sends one statement for many moves.
+ * way, or within the spacing after it, go out together in the next one, so a busy instance
+ * sends one statement for many moves.
  */
 export class RoomAnnouncer {
   private readonly _batcher: Batcher<string>;
 
   constructor(query: Query) {
-    this._batcher = new Batcher(async (codes) => {
-      await query('SELECT pg_notify($1, $2)', [CHANNEL, [...new Set(codes)].join(' ')]);
-      return codes.map((): void => undefined);
-    }, CODES_PER_NOTIFICATION);
+    this._batcher = new Batcher(
+      async (codes) => {
+        await query('SELECT pg_notify($1, $2)', [CHANNEL, [...new Set(codes)].join(' ')]);
+        return codes.map((): void => undefined);
+      },
+      CODES_PER_NOTIFICATION,
+      1,
+      NOTIFY_SPACING_MS,
+    );
   }
 
   /** Sent outside any transaction, so it goes out at once (after the change's own commit). */
