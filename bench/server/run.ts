@@ -10,7 +10,7 @@
 // BENCH_HUMAN_SECONDS (10), BENCH_SKIP_HUMAN=1, BENCH_SKIP_PG=1, BENCH_SKIP_PUSH=1,
 // BENCH_CAPACITY_FROM (1500) and BENCH_CAPACITY_STEP (500), players per instance,
 // BENCH_CAPACITY_MAX (40000), BENCH_CAPACITY_SECONDS (10), BENCH_CAPACITY_AGENTS (6),
-// BENCH_SKIP_CAPACITY=1, BENCH_PG_STATEMENTS=1 (statements per answer from pg_stat_statements),
+// BENCH_CAPACITY_SETUPS (pg1,pg2: the setups whose capacity is measured), BENCH_SKIP_CAPACITY=1, BENCH_PG_STATEMENTS=1 (statements per answer from pg_stat_statements),
 // BENCH_SOURCE_ADDRESSES (16: loopback addresses the players' connections leave from),
 // BENCH_CPU_PROFILE=<folder> (each server writes a V8 CPU profile there when it stops),
 // BENCH_SERVER_NODE_ARGS (further options for the servers' node, space-separated),
@@ -65,6 +65,8 @@ const CAPACITY_STEP = Number(env.BENCH_CAPACITY_STEP ?? 500);
 const CAPACITY_MAX = Number(env.BENCH_CAPACITY_MAX ?? 40_000);
 const CAPACITY_SECONDS = Number(env.BENCH_CAPACITY_SECONDS ?? 10);
 const SKIP_CAPACITY = env.BENCH_SKIP_CAPACITY === '1';
+/** SQLite's capacity only when asked: its steps take a minute or two of the run. */
+const CAPACITY_SETUPS = new Set((env.BENCH_CAPACITY_SETUPS ?? 'pg1,pg2').split(',').map((s) => s.trim()));
 /** More load agents than for a fixed load: at a two-instance capacity four would each need more than a core. */
 const CAPACITY_AGENTS = Number(env.BENCH_CAPACITY_AGENTS ?? 6);
 /** A load agent busier than this (% of one core) may itself be what slows the answers. */
@@ -226,6 +228,7 @@ async function capacity(
 }
 
 async function measure(
+  name: SetupName,
   setup: string,
   servers: ServerProcess[],
   databaseUrl: string | null,
@@ -270,7 +273,8 @@ async function measure(
       busy.kill();
     }
 
-    if (!SKIP_CAPACITY) capacities.push(await capacity(setup, urls, databaseUrl, sample, add));
+    if (!SKIP_CAPACITY && CAPACITY_SETUPS.has(name))
+      capacities.push(await capacity(setup, urls, databaseUrl, sample, add));
 
     if (!SKIP_PUSH) {
       console.log(`setting up ${PLAYERS} players with the push stream…`);
@@ -367,6 +371,7 @@ async function main(): Promise<void> {
       }
       started.push(...servers);
       await measure(
+        setup,
         LABELS[setup],
         servers,
         databaseUrl,
