@@ -215,6 +215,15 @@ describe('polls and moves answered beside the framework', () => {
     }
   });
 
+  it('leave everything to the framework where CORS origins are set, as those add headers to every answer', async () => {
+    const { server, base, framework } = await listening({ corsOrigins: ['http://localhost:5173'] });
+    const { host, code } = await seatedRoom(server);
+    const seen = framework();
+    const answer = await battle(base, 'direct', host.token, { action: 'state', code });
+    expect(answer.status).toBe(200);
+    expect(framework() - seen).toBe(1);
+  });
+
   it('count against the address a trusted proxy names, and leave the refusal of a spent budget to the framework', async () => {
     const { server, base, framework } = await listening({ rateLimitPerMinute: 4, trustProxy: '127.0.0.1' });
     const { host, code } = await seatedRoom(server);

@@ -16,7 +16,7 @@ import { SLOW_REQUEST_MS } from './request-log';
  * service. Everything else about the request is as the framework would answer it: the same
  * bytes, status and headers, the same refusals, the same log lines. Only a request that looks
  * exactly like the app's poll or move comes this way; any other (another action, other
- * spelling, a query, chunked or large bodies, a cross-origin call, a server closing) is handed
+ * spelling, a query, chunked or large bodies, a server with CORS origins or one closing) is handed
  * to the framework untouched, or with the body already read (see `handOver`).
  */
 export interface DirectBattleOptions {
@@ -27,7 +27,10 @@ export interface DirectBattleOptions {
   /** The headers every API answer carries. */
   readonly headers: Readonly<Record<string, string>>;
   readonly bodyLimit: number;
-  /** Cross-origin calls get the framework's CORS handling. */
+  /**
+   * Origins allowed to call across origins are set (a development server): the CORS plugin then
+   * adds headers to every answer, so everything is left to the framework.
+   */
   readonly cors: boolean;
   /** The battle route's rate limit, counted in the same counts as the framework's; null when off. */
   readonly limit: DirectLimit | null;
@@ -56,7 +59,7 @@ export interface DirectBattle {
 }
 
 export function directBattle(options: DirectBattleOptions): DirectBattle {
-  const { path, rooms, accounts, userIds, bodyLimit, limit } = options;
+  const { path, rooms, accounts, userIds, bodyLimit, limit, cors } = options;
   // Header names and values as one flat list, the form Node writes out without a lookup.
   const flatHeaders = Object.entries(options.headers).flat();
   const answerHeaders = (length: number, extra: ReadonlyArray<string> = []) => [
@@ -140,11 +143,10 @@ export function directBattle(options: DirectBattleOptions): DirectBattle {
   };
 
   const take = (request: IncomingMessage, response: ServerResponse): boolean => {
-    if (closing || request.method !== 'POST' || request.url !== path) return false;
+    if (closing || cors || request.method !== 'POST' || request.url !== path) return false;
     const headers = request.headers;
     if (headers['content-type'] !== 'application/json') return false;
     if (headers['transfer-encoding'] !== undefined) return false;
-    if (options.cors && headers.origin !== undefined) return false;
     const length = Number(headers['content-length']);
     if (!(length > 0 && length <= bodyLimit)) return false;
     const startedAt = performance.now();
