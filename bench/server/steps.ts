@@ -1,6 +1,9 @@
 // Players added in steps until the answers get too slow or one fails: how many a setup holds.
 import type { Simulation, SimulationResult } from './simulate';
 
+/** What climbing needs of a simulation. */
+export type Climbable = Pick<Simulation, 'growTo' | 'measure'>;
+
 export interface Climb {
   readonly from: number;
   readonly step: number;
@@ -25,7 +28,7 @@ export function heldUnder(r: SimulationResult, limitMs: number): boolean {
   return r.p99 < limitMs && r.moveP99 < limitMs && r.errors === 0;
 }
 
-export async function climb(sim: Simulation, c: Climb): Promise<Climbed> {
+export async function climb(sim: Climbable, c: Climb): Promise<Climbed> {
   let held: SimulationResult | null = null;
   for (let level = c.from; level <= c.max; level += c.step) {
     await sim.growTo(level);
