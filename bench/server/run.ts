@@ -33,8 +33,8 @@ import type { Pace } from './agent-protocol';
 import { Simulation, type SimulationResult } from './simulate';
 import { stateRoute, trivialRoute } from './route-load';
 import { measurePushPath, pushLine, type PushFigures } from './push-path';
-import { ServerSampler, type ServerFigures } from './server-sampler';
-import { PostgresCounters, type PostgresWork } from './postgres-counters';
+import { Sample, ServerSampler } from './server-sampler';
+import { PostgresCounters } from './postgres-counters';
 import { playersRow, printRow, routeRow, type Row } from './rows';
 import { climb } from './steps';
 import { capacityLine, printSummary, type Capacity, type HumanHeld, type SetupName } from './summary';
@@ -136,24 +136,6 @@ async function analyze(databaseUrl: string | null): Promise<void> {
     await client.query('ANALYZE');
   } finally {
     await client.end();
-  }
-}
-
-/** What the instances and PostgreSQL did between `begin` and `end`. */
-class Sample {
-  constructor(
-    private readonly _servers: ServerSampler,
-    private readonly _postgres: PostgresCounters | null,
-  ) {}
-
-  async begin(): Promise<void> {
-    this._servers.take();
-    await this._postgres?.take();
-  }
-
-  async end(): Promise<{ server: ServerFigures; postgres: PostgresWork | null }> {
-    const server = this._servers.take();
-    return { server, postgres: (await this._postgres?.take()) ?? null };
   }
 }
 

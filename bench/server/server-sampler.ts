@@ -1,5 +1,6 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { rssOf, type ServerProcess } from '../../server/test/support/server-process';
+import type { PostgresCounters, PostgresWork } from './postgres-counters';
 
 /** What the instances did over one measurement. */
 export interface ServerFigures {
@@ -177,5 +178,23 @@ export class ServerSampler {
       if (s.exited) continue;
       this._maxRss = Math.max(this._maxRss, instanceRss(s));
     }
+  }
+}
+
+/** What the instances and PostgreSQL did between `begin` and `end`. */
+export class Sample {
+  constructor(
+    private readonly _servers: ServerSampler,
+    private readonly _postgres: PostgresCounters | null,
+  ) {}
+
+  async begin(): Promise<void> {
+    this._servers.take();
+    await this._postgres?.take();
+  }
+
+  async end(): Promise<{ server: ServerFigures; postgres: PostgresWork | null }> {
+    const server = this._servers.take();
+    return { server, postgres: (await this._postgres?.take()) ?? null };
   }
 }
