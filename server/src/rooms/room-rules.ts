@@ -15,8 +15,7 @@ import type { RandomSource } from './random';
 /**
  * The rules of a battle room as pure functions: each takes a snapshot of the room and answers
  * the snapshot after the action, or throws an ActionError and changes nothing. No storage,
- * no HTTP, no clock of its own: the caller passes `now`. An action does not mark its player
- * seen; the caller does that first with `markSeen`, as for a poll.
+ * no HTTP, no clock of its own: the caller passes `now`.
  */
 
 export const MAX_PLAYERS = 4;
@@ -291,9 +290,7 @@ export function move(snap: RoomSnapshot, userId: number, edge: number, now: numb
       next = next.copyWith({ current: nextActiveSeat(snap.players, player.seat, board.players) });
     }
   }
-  // The mover's seen mark is left to markSeen, as for any request: rewriting a fresh mark on
-  // every line would write the player's row with each move for nothing.
-  const players = mover === player ? snap.players : replacePlayer(snap.players, mover);
+  const players = replacePlayer(snap.players, { ...mover, lastSeenAt: now });
   const moved: RoomRecord = {
     ...room,
     board: recordOf(next),
@@ -351,7 +348,7 @@ export function usePowerup(
     case 'reveal':
       break;
   }
-  return { room: next, players: replacePlayer(snap.players, user) };
+  return { room: next, players: replacePlayer(snap.players, { ...user, lastSeenAt: now }) };
 }
 
 /** Takes the player out: out of the lobby entirely, out of the turn order of a running battle. */
