@@ -42,5 +42,7 @@ describeWithPostgres('throwaway PostgreSQL', (cluster) => {
     await cluster().start();
     const { rows } = await query(url, 'SELECT x FROM kept');
     expect(rows).toEqual([{ x: 7 }]);
-  });
+    // A stop waits for PostgreSQL's shutdown checkpoint and a start for its recovery: about 2 s
+    // on a quiet machine, many times that on a loaded one.
+  }, 90_000);
 });
