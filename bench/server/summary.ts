@@ -82,8 +82,10 @@ export function printSummary(s: Summary): void {
   // At a fixed number of players the ratio is bounded by what they ask: once one instance
   // serves nearly all of it, a second cannot add 60 %. Capacities compare what each can serve.
   const ratioOnCapacity = pg1Capacity !== undefined && pg2Capacity !== undefined;
+  // A capacity of 0 means even the first step failed: the ratio is unknown, not met.
   if (ratioOnCapacity)
-    targets.pg2AtLeast1_6xPg1 = pg2Capacity.movesPerSecond >= 1.6 * pg1Capacity.movesPerSecond;
+    targets.pg2AtLeast1_6xPg1 =
+      pg1Capacity.movesPerSecond > 0 && pg2Capacity.movesPerSecond >= 1.6 * pg1Capacity.movesPerSecond;
   else if (pg1 && pg2) targets.pg2AtLeast1_6xPg1 = pg2.movesPerSecond! >= 1.6 * pg1.movesPerSecond!;
   if (sqlite && pg2) targets.pg2AtLeastSqlite = pg2.movesPerSecond! >= sqlite.movesPerSecond!;
   if (pg2) targets.pg2P99Under100 = pg2.p99 < 100;
@@ -98,7 +100,11 @@ export function printSummary(s: Summary): void {
       Object.entries(targets)
         .map(([k, v]) => `${k}${basis(k)} ${v ? 'yes' : 'NO'}`)
         .join(', ') +
-      (ratio === null ? '' : `; capacity of 2 PostgreSQL instances / 1: ${ratio.toFixed(2)} ×`),
+      (ratio !== null
+        ? `; capacity of 2 PostgreSQL instances / 1: ${ratio.toFixed(2)} ×`
+        : ratioOnCapacity
+          ? '; the ratio is unknown: one instance held not even the first step'
+          : ''),
   );
   const round = (n: number | null) => (n === null ? null : Math.round(n * 10) / 10);
   console.log(
