@@ -1,5 +1,14 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { board, dismissTutorial, resultDialog, startSmallGame, status, tapLine } from './board-helpers';
+import {
+  board,
+  canvasImage,
+  dismissTutorial,
+  resultDialog,
+  showsImage,
+  startSmallGame,
+  status,
+  tapLine,
+} from './board-helpers';
 
 test.use({ serviceWorkers: 'block', locale: 'en-US' });
 
@@ -39,7 +48,8 @@ test('a game against the computer, a rematch and a three-player game end up in t
   await expect(page.locator('[data-test=game-title]')).toHaveText('Vs computer');
   const board = page.locator('canvas');
   await expect(status(page)).toHaveText('Your turn');
-  const freshBoard = await board.evaluate((c: HTMLCanvasElement) => c.toDataURL());
+  // Read once the worker has painted it: before its first frame the canvas is still blank.
+  const freshBoard = await canvasImage(page);
 
   // Tap the lines in order whenever it is our turn; a tap on a line the computer drew does nothing.
   const lines = await edgeCount(board);
@@ -62,7 +72,7 @@ test('a game against the computer, a rematch and a three-player game end up in t
   await expect(resultDialog(page)).toBeHidden();
   await expect(status(page)).toHaveText('Your turn');
   await expect(page.locator('[data-test=score-chip]')).toHaveText([/0$/, /0$/]);
-  expect(await board.evaluate((c: HTMLCanvasElement) => c.toDataURL())).toBe(freshBoard);
+  expect(await showsImage(page, freshBoard)).toBe(true);
 
   // Back home, then three people on one device.
   await page.locator('[data-test=game-close]').click();
