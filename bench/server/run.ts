@@ -10,7 +10,7 @@
 // BENCH_HUMAN_SECONDS (10), BENCH_SKIP_HUMAN=1, BENCH_SKIP_PG=1, BENCH_SKIP_PUSH=1,
 // BENCH_CAPACITY_FROM (1500) and BENCH_CAPACITY_STEP (500), players per instance,
 // BENCH_CAPACITY_MAX (40000), BENCH_CAPACITY_SECONDS (10), BENCH_CAPACITY_AGENTS (6),
-// BENCH_CAPACITY_SETUPS (pg1,pg2: the setups whose capacity is measured), BENCH_SKIP_CAPACITY=1, BENCH_PG_STATEMENTS=1 (statements per answer from pg_stat_statements),
+// BENCH_CAPACITY_SETUPS (pg1,pg2: the setups whose capacity is measured), BENCH_SKIP_CAPACITY=1, BENCH_STEP_AGAIN (1: a step that missed the limit is measured once more), BENCH_PG_STATEMENTS=1 (statements per answer from pg_stat_statements),
 // BENCH_SOURCE_ADDRESSES (16: loopback addresses the players' connections leave from),
 // BENCH_CPU_PROFILE=<folder> (each server writes a V8 CPU profile there when it stops),
 // BENCH_SERVER_NODE_ARGS (further options for the servers' node, space-separated),
@@ -65,6 +65,8 @@ const CAPACITY_STEP = Number(env.BENCH_CAPACITY_STEP ?? 500);
 const CAPACITY_MAX = Number(env.BENCH_CAPACITY_MAX ?? 40_000);
 const CAPACITY_SECONDS = Number(env.BENCH_CAPACITY_SECONDS ?? 10);
 const SKIP_CAPACITY = env.BENCH_SKIP_CAPACITY === '1';
+/** Measurements more of a step that missed the limit, before the climb stops there. */
+const STEP_AGAIN = Number(env.BENCH_STEP_AGAIN ?? 1);
 /** SQLite's capacity only when asked: its steps take a minute or two of the run. */
 const CAPACITY_SETUPS = new Set((env.BENCH_CAPACITY_SETUPS ?? 'pg1,pg2').split(',').map((s) => s.trim()));
 /** More load agents than for a fixed load: at a two-instance capacity four would each need more than a core. */
@@ -153,8 +155,11 @@ async function report(
   sample: Sample,
   instances: number,
   add: (row: Row) => void,
+  attempt: number,
 ): Promise<void> {
   const { server, postgres } = await sample.end();
+  if (attempt > 0)
+    console.log(`  the same step measured again (${attempt + 1}.), the one before missed the limit:`);
   add(playersRow(scenario, setup, result, server, instances, postgres));
   if (scenario === 'capacity')
     console.log(
@@ -187,8 +192,9 @@ async function capacity(
       max: CAPACITY_MAX,
       seconds: CAPACITY_SECONDS,
       limitMs: HUMAN_P99_LIMIT_MS,
+      again: STEP_AGAIN,
       prepare: () => settle(databaseUrl, BUSY_WARM_UP_MS, sample),
-      onStep: (result) => report('capacity', setup, result, sample, n, add),
+      onStep: (result, attempt) => report('capacity', setup, result, sample, n, add, attempt),
     });
     await sim.stop();
     const h = climbed.held;
@@ -276,8 +282,9 @@ async function measure(
         max: HUMAN_MAX,
         seconds: HUMAN_SECONDS,
         limitMs: HUMAN_P99_LIMIT_MS,
+        again: STEP_AGAIN,
         prepare: () => settle(databaseUrl, HUMAN_WARM_UP_MS, sample),
-        onStep: (result) => report('human', setup, result, sample, n, add),
+        onStep: (result, attempt) => report('human', setup, result, sample, n, add, attempt),
       });
       best = climbed.held?.players ?? 0;
       capped = climbed.capped;

@@ -3,8 +3,12 @@ import type { SimulationResult } from './simulate';
 import { climb, type Climbable } from './steps';
 
 /** A simulation whose step at `players` answers with the p99s and errors given for it. */
-function fake(steps: Record<number, { p99: number; moveP99: number; errors?: number }>) {
+type Step = { p99: number; moveP99: number; errors?: number };
+
+/** A simulation whose step at `players` answers with the p99s and errors given for it (in turn, when a list). */
+function fake(steps: Record<number, Step | Step[]>) {
   const grown: number[] = [];
+  const measured: number[] = [];
   let players = 0;
   const sim: Climbable = {
     growTo: async (total) => {
@@ -12,8 +16,12 @@ function fake(steps: Record<number, { p99: number; moveP99: number; errors?: num
       grown.push(total);
     },
     measure: async (seconds) => {
-      const s = steps[players];
-      if (s === undefined) throw new Error(`no step at ${players}`);
+      const given = steps[players];
+      if (given === undefined) throw new Error(`no step at ${players}`);
+      const list = Array.isArray(given) ? given : [given];
+      const s = list[measured.filter((p) => p === players).length];
+      if (s === undefined) throw new Error(`step ${players} measured too often`);
+      measured.push(players);
       return {
         players,
         seconds,
@@ -24,16 +32,17 @@ function fake(steps: Record<number, { p99: number; moveP99: number; errors?: num
       } as SimulationResult;
     },
   };
-  return { sim, grown };
+  return { sim, grown, measured };
 }
 
-const run = (sim: Climbable, max = 4000) =>
+const run = (sim: Climbable, max = 4000, again = 0) =>
   climb(sim, {
     from: 1000,
     step: 1000,
     max,
     seconds: 1,
     limitMs: 100,
+    again,
     prepare: async () => {},
     onStep: () => {},
   });
@@ -58,5 +67,17 @@ describe('climb', () => {
     const all = await run(fake({ 1000: ok, 2000: ok, 3000: ok }).sim, 3000);
     expect(all.held?.players).toBe(3000);
     expect(all.capped).toBe(true);
+  });
+
+  it('measures a step that missed the limit again, and stops only when every measurement missed it', async () => {
+    const bad = { p99: 300, moveP99: 300 };
+    const spoiled = fake({ 1000: [bad, ok], 2000: [ok], 3000: [bad, bad] });
+    const climbed = await run(spoiled.sim, 4000, 1);
+    expect(spoiled.measured).toEqual([1000, 1000, 2000, 3000, 3000]);
+    expect(climbed.held?.players).toBe(2000);
+
+    const once = fake({ 1000: [bad, ok] });
+    expect((await run(once.sim, 4000, 0)).held).toBeNull();
+    expect(once.measured).toEqual([1000]);
   });
 });

@@ -11,10 +11,16 @@ export interface Climb {
   readonly seconds: number;
   /** The p99 of polls and of moves a step must stay under to count as held. */
   readonly limitMs: number;
+  /**
+   * How many times a step that misses the limit is measured again before the climb stops:
+   * a second or two of other work on the machine can spoil one measurement, and a single
+   * spoiled step would otherwise end the climb (a capacity of 0 when it is the first).
+   */
+  readonly again: number;
   /** Runs once a step's players are in, before its measurement (statistics, warm-up). */
   readonly prepare: () => Promise<void>;
   /** Every step's figures, held or not. */
-  readonly onStep: (result: SimulationResult) => Promise<void> | void;
+  readonly onStep: (result: SimulationResult, attempt: number) => Promise<void> | void;
 }
 
 export interface Climbed {
@@ -32,10 +38,14 @@ export async function climb(sim: Climbable, c: Climb): Promise<Climbed> {
   let held: SimulationResult | null = null;
   for (let level = c.from; level <= c.max; level += c.step) {
     await sim.growTo(level);
-    await c.prepare();
-    const result = await sim.measure(c.seconds);
-    await c.onStep(result);
-    if (!heldUnder(result, c.limitMs)) return { held, capped: false };
+    let result: SimulationResult | null = null;
+    for (let attempt = 0; attempt <= c.again && result === null; attempt++) {
+      await c.prepare();
+      const r = await sim.measure(c.seconds);
+      await c.onStep(r, attempt);
+      if (heldUnder(r, c.limitMs)) result = r;
+    }
+    if (result === null) return { held, capped: false };
     held = result;
   }
   return { held, capped: true };
