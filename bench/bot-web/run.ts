@@ -48,6 +48,22 @@ function freePort(): Promise<number> {
   });
 }
 
+/** Median wall time (ms) of a fixed loop in the page: what the emulated slowdown makes of it. */
+async function loopMs(page: Page): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    times.push(
+      await page.evaluate(() => {
+        const start = performance.now();
+        let x = 0;
+        for (let k = 0; k < 5e6; k++) x = (x + k * 7) % 1_000_003;
+        return x < 0 ? 0 : performance.now() - start;
+      }),
+    );
+  }
+  return times.sort((a, b) => a - b)[2]!;
+}
+
 async function waitForServer(url: string): Promise<void> {
   for (let attempt = 0; attempt < 150; attempt++) {
     try {
@@ -311,6 +327,13 @@ async function main(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(url);
     await page.getByRole('button', { name: 'Got it' }).click();
+    // The emulated slowdown is not exact, and runs are compared by it: the same loop in a page
+    // without it gives the factor that each game actually ran at.
+    const plain = await browser.newContext();
+    const plainPage = await plain.newPage();
+    await plainPage.goto(url);
+    const plainLoopMs = await loopMs(plainPage);
+    await plain.close();
 
     const random = seededRandom(2024);
     const rows: Array<Record<string, number>> = [];
@@ -318,6 +341,7 @@ async function main(): Promise<void> {
     const atEnd: Array<LongTask | null> = [];
     const endKinds: Array<Map<TaskKind, number>> = [];
     for (let game = 1; game <= games; game++) {
+      const slowdown = round1((await loopMs(page)) / plainLoopMs);
       // From the first move on: opening the game screen is not part of the game.
       const taps = await playOneGame(page, random, async () => {
         await browser.startTracing(page, {
@@ -344,6 +368,7 @@ async function main(): Promise<void> {
       const longest = (list: Task[], of: 'wall' | 'cpu') =>
         round1(Math.max(0, ...list.map((task) => task[of])));
       rows.push({
+        slowdown,
         taps,
         longestCpuMs: longest(tasks.main, 'cpu'),
         p99CpuMs: round1(
@@ -364,6 +389,7 @@ async function main(): Promise<void> {
     }
 
     const labels: Record<string, string> = {
+      slowdown: 'CPU slowdown measured before the game (x)',
       taps: 'taps of the person',
       longestCpuMs: 'longest main-thread task, thread time (ms)',
       p99CpuMs: '99th percentile, thread time (ms)',
