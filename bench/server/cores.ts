@@ -34,6 +34,9 @@ const FIRST_SERVER_CORE = CORES >= 8 ? 2 : 0;
 const range = (first: number, count: number) =>
   count === 1 ? String(first) : `${first}-${first + count - 1}`;
 export const SERVER_CPUS = [0, 1].map((i) => range(FIRST_SERVER_CORE + i * INSTANCE_CORES, INSTANCE_CORES));
+/** The cores of the first `instances` instances, one by one. */
+export const serverCores = (instances: number): number[] =>
+  Array.from({ length: instances * INSTANCE_CORES }, (_, i) => FIRST_SERVER_CORE + i);
 const PG_CORES = Number(env.BENCH_PG_CORES ?? Math.max(1, Math.floor((CORES - 2) / 3)));
 const PG_FIRST = FIRST_SERVER_CORE + 2 * INSTANCE_CORES;
 const LOAD_FIRST = PG_FIRST + PG_CORES;

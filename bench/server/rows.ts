@@ -103,7 +103,11 @@ export function printRow(r: Row): void {
   console.log(
     `${r.scenario.padEnd(8)} ${players}${r.reqPerSecond.toFixed(0)} req/s, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, ` +
       `errors ${r.errors}${moves}, max RSS ${mb(r.server.maxRss)}, ` +
-      `server ran ${r.server.ranPercent.toFixed(0)} % / waited for its core ${r.server.waitedPercent.toFixed(0)} %, ` +
+      `server ran ${r.server.ranPercent.toFixed(0)} % / waited for its core ${r.server.waitedPercent.toFixed(0)} %` +
+      (r.server.stolenPercent === null
+        ? ''
+        : ` / host took ${r.server.stolenPercent.toFixed(0)} % of its cores`) +
+      ', ' +
       (r.server.postgresPercent === null ? '' : `PostgreSQL ran ${r.server.postgresPercent.toFixed(0)} %, `) +
       `${r.cpuPerAnswer.toFixed(0)} µs per answer (${r.processCpuPerAnswer.toFixed(0)} with all threads)` +
       (r.usPerAnswerByProcess.length > 1 ? `; by process ${r.usPerAnswerByProcess.join(' / ')}` : ''),
@@ -115,12 +119,12 @@ export function printRow(r: Row): void {
 
 export function table(rows: ReadonlyArray<Row>): string {
   const head =
-    '| scenario | setup | players | req/s | p50 | p99 | move p99 | errors | moves/s | max RSS per instance | server ran / waited for its core | PostgreSQL ran | µs per answer | with all threads |';
-  const line = '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|';
+    '| scenario | setup | players | req/s | p50 | p99 | move p99 | errors | moves/s | max RSS per instance | server ran / waited for its core | host took | PostgreSQL ran | µs per answer | with all threads |';
+  const line = '|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|';
   const body = rows.map(
     (r) =>
       `| ${r.scenario} | ${r.setup} | ${r.players ?? ''} | ${r.reqPerSecond.toFixed(0)} | ${ms(r.p50)} | ${ms(r.p99)} | ` +
-      `${r.moveP99 === null ? '' : ms(r.moveP99)} | ${r.errors} | ${r.movesPerSecond === null ? '' : r.movesPerSecond.toFixed(0)} | ${mb(r.server.maxRss)} | ${r.server.ranPercent.toFixed(0)} % / ${r.server.waitedPercent.toFixed(0)} % | ${r.server.postgresPercent === null ? '' : `${r.server.postgresPercent.toFixed(0)} %`} | ${r.cpuPerAnswer.toFixed(0)} | ${r.processCpuPerAnswer.toFixed(0)} |`,
+      `${r.moveP99 === null ? '' : ms(r.moveP99)} | ${r.errors} | ${r.movesPerSecond === null ? '' : r.movesPerSecond.toFixed(0)} | ${mb(r.server.maxRss)} | ${r.server.ranPercent.toFixed(0)} % / ${r.server.waitedPercent.toFixed(0)} % | ${r.server.stolenPercent === null ? '' : `${r.server.stolenPercent.toFixed(0)} %`} | ${r.server.postgresPercent === null ? '' : `${r.server.postgresPercent.toFixed(0)} %`} | ${r.cpuPerAnswer.toFixed(0)} | ${r.processCpuPerAnswer.toFixed(0)} |`,
   );
   return [head, line, ...body].join('\n');
 }

@@ -43,6 +43,7 @@ import {
   PG_WORKERS,
   POOL_SIZE,
   SERVER_CPUS,
+  serverCores,
   SQLITE_WORKERS,
   hasTaskset,
   pinPostgres,
@@ -227,7 +228,7 @@ async function measure(
 ): Promise<void> {
   const urls = servers.map((s) => s.baseUrl);
   const n = servers.length;
-  const serverSampler = new ServerSampler(servers, postmaster);
+  const serverSampler = new ServerSampler(servers, postmaster, hasTaskset ? serverCores(n) : []);
   const counters = databaseUrl === null ? null : await PostgresCounters.open(databaseUrl, PG_STATEMENTS);
   const sample = new Sample(serverSampler, counters);
   const add = (row: Row) => {

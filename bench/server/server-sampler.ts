@@ -29,6 +29,53 @@ export interface ServerFigures {
   readonly ranPercentByProcess: ReadonlyArray<number>;
   /** PostgreSQL's processes, all threads, in per cent of one core; null without PostgreSQL. */
   readonly postgresPercent: number | null;
+  /**
+   * Share of the instances' cores' time that the virtual machine's host gave to others (the
+   * steal time of /proc/stat, their mean), in per cent; null where the cores are not known.
+   * Nothing inside the machine sees it: an event loop then neither runs nor waits.
+   */
+  readonly stolenPercent: number | null;
+}
+
+type CoreTimes = Map<number, { steal: number; total: number }>;
+
+/** Steal and total time of each core, in clock ticks, from the text of /proc/stat. */
+export function coreTimesOf(stat: string): CoreTimes {
+  const times: CoreTimes = new Map();
+  for (const line of stat.split('\n')) {
+    const m = /^cpu(\d+) (.*)$/.exec(line);
+    if (m === null) continue;
+    // user nice system idle iowait irq softirq steal guest guest_nice; guests are inside user.
+    const f = m[2].trim().split(/\s+/).map(Number);
+    times.set(Number(m[1]), { steal: f[7] ?? 0, total: f.slice(0, 8).reduce((a, b) => a + b, 0) });
+  }
+  return times;
+}
+
+function coreTimes(): CoreTimes {
+  try {
+    return coreTimesOf(readFileSync('/proc/stat', 'utf8'));
+  } catch {
+    return new Map(); // not Linux
+  }
+}
+
+/** The host's share of the cores' time between two readings, in per cent; null if one is missing. */
+export function stolenShare(
+  cores: ReadonlyArray<number>,
+  before: CoreTimes,
+  after: CoreTimes,
+): number | null {
+  let steal = 0;
+  let total = 0;
+  for (const core of cores) {
+    const a = before.get(core);
+    const b = after.get(core);
+    if (a === undefined || b === undefined) return null;
+    steal += b.steal - a.steal;
+    total += b.total - a.total;
+  }
+  return cores.length === 0 || total <= 0 ? null : (steal / total) * 100;
 }
 
 function childrenOf(pid: number): number[] {
@@ -104,11 +151,14 @@ export class ServerSampler {
   private _last: Array<Map<number, Counters>>;
   private readonly _timer: NodeJS.Timeout;
   private _postgres = new Map<number, number>();
+  private _cores = coreTimes();
 
   constructor(
     private readonly _servers: ServerProcess[],
     /** PostgreSQL's postmaster: its backends' time is followed too. */
     private readonly _postmaster: number | null = null,
+    /** The cores the instances are pinned to, for the host's share of them. */
+    private readonly _instanceCores: ReadonlyArray<number> = [],
   ) {
     this._last = _servers.map((s) => this._read(s));
     this._postgres = this._readPostgres();
@@ -145,7 +195,11 @@ export class ServerSampler {
     // A backend started meanwhile counts from its start.
     for (const [pid, ran] of postgres) postgresRan += ran - (this._postgres.get(pid) ?? 0);
     this._postgres = postgres;
+    const cores = coreTimes();
+    const stolenPercent = stolenShare(this._instanceCores, this._cores, cores);
+    this._cores = cores;
     const figures = {
+      stolenPercent,
       postgresPercent: this._postmaster === null ? null : (postgresRan / elapsed) * 100,
       ranPercentByProcess: byProcess,
       maxRss: this._maxRss,

@@ -124,6 +124,7 @@ export function printSummary(s: Summary): void {
         maxRssMb: Math.round(r.server.maxRss / (1024 * 1024)),
         serverRanPercent: Math.round(r.server.ranPercent),
         serverWaitedPercent: Math.round(r.server.waitedPercent),
+        hostTookPercent: r.server.stolenPercent === null ? null : Math.round(r.server.stolenPercent),
         postgresRanPercent: r.server.postgresPercent === null ? null : Math.round(r.server.postgresPercent),
         cpuUsPerAnswer: Math.round(r.cpuPerAnswer),
         processCpuUsPerAnswer: Math.round(r.processCpuPerAnswer),
