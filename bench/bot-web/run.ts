@@ -26,6 +26,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Page } from '@playwright/test';
 import { seededRandom } from '../../src/domain/testing/seeded-random';
+import { allCores, readCoreTimes, stolenShare } from '../host-steal';
 import { BOT_PAUSE_MS } from '../../src/features/game/game-controller';
 
 const argument = (name: string) => {
@@ -340,6 +341,7 @@ async function main(): Promise<void> {
     const longTasks: LongTask[][] = [];
     const atEnd: Array<LongTask | null> = [];
     const endKinds: Array<Map<TaskKind, number>> = [];
+    const coresBefore = readCoreTimes();
     for (let game = 1; game <= games; game++) {
       const slowdown = round1((await loopMs(page)) / plainLoopMs);
       // From the first move on: opening the game screen is not part of the game.
@@ -422,9 +424,11 @@ async function main(): Promise<void> {
       console.log(`          longest of each kind there: ${kinds.join(', ')}`);
     });
     const worst = Math.max(...rows.map((row) => row.longestCpuMs!));
+    const hostTook = stolenShare(allCores(coresBefore), coresBefore, readCoreTimes());
     console.log(
       `longest main-thread task over all games: ${worst.toFixed(1)} ms of thread time (target < 50 ms); ` +
         `machine load while measuring: ${loadavg()[0]!.toFixed(1)} (1-minute average), ` +
+        (hostTook === null ? '' : `the host took ${hostTook.toFixed(1)} % of the machine's cores, `) +
         'which stretches the wall-clock times',
     );
     console.log(
@@ -439,6 +443,7 @@ async function main(): Promise<void> {
           endByKindCpuMs: Object.fromEntries(endKinds[i]!),
         })),
         longestCpuMs: worst,
+        hostTookPercent: hostTook === null ? null : round1(hostTook),
       }),
     );
   } finally {

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startServerProcess } from '../../server/test/support/server-process';
+import { allCores, readCoreTimes, stolenShare } from '../host-steal';
 import { firstScreenFiles, measureAssets } from './first-screen';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -224,9 +225,12 @@ async function main(): Promise<void> {
   const server = await startServerProcess({ sqlitePath: path.join(dataDir, 'server.db') });
   let browser: BrowserFigures;
   const lh: LighthouseFigures[] = [];
+  const coresBefore = readCoreTimes();
+  let hostTook: number | null = null;
   try {
     const url = `${server.baseUrl}/`;
     browser = await browserRuns(url);
+    hostTook = stolenShare(allCores(coresBefore), coresBefore, readCoreTimes());
     for (let run = 0; run < LH_RUNS; run++) lh.push(await lighthouseRun(url));
   } finally {
     await server.stop();
@@ -257,7 +261,11 @@ async function main(): Promise<void> {
   }
 
   console.log(
-    `\nPhone emulation: 4x CPU, 150 ms RTT, 1.6/0.75 Mbit/s; median of ${RUNS} (load ${load.toFixed(2)})`,
+    `\nPhone emulation: 4x CPU, 150 ms RTT, 1.6/0.75 Mbit/s; median of ${RUNS} (load ${load.toFixed(2)}` +
+      (hostTook === null
+        ? ''
+        : `; the host took ${hostTook.toFixed(1)} % of the machine's cores during the starts`) +
+      ')',
   );
   console.log(
     `| ${'figure'.padEnd(38)} | ${'value'.padStart(12)} | ${'target'.padStart(10)} | ${'met'.padEnd(6)} |`,
@@ -321,6 +329,7 @@ async function main(): Promise<void> {
       bench: 'web',
       runs: RUNS,
       load: Number(load.toFixed(2)),
+      hostTookPercent: hostTook === null ? null : Number(hostTook.toFixed(1)),
       coldFirstPaintMs: round(cold.firstPaintMs),
       coldCardsMs: round(cold.cardsMs),
       coldWireKb: round(cold.wireKb),

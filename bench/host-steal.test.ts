@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { coreTimesOf, stolenShare } from './server-sampler';
+import { coreTimesOf, stolenShare } from './host-steal';
 
 // Two readings of /proc/stat 1 s apart (100 ticks a core), trimmed to three cores.
 const before = `cpu  900 10 300 5000 5 0 20 100 0 0
