@@ -26,8 +26,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices, type Page } from '@playwright/test';
 import { seededRandom } from '../../src/domain/testing/seeded-random';
-import { allCores, readCoreTimes, stolenShare } from '../host-steal';
 import { BOT_PAUSE_MS } from '../../src/features/game/game-controller';
+import { allCores, readCoreTimes, stolenShare } from '../host-steal';
 
 const argument = (name: string) => {
   const at = process.argv.indexOf(`--${name}`);

@@ -33,6 +33,15 @@ function byProcess(server: ServerFigures, answersPerSecond: number, instances: n
   return server.ranPercentByProcess.map((ran) => Math.round(cpuPerAnswer(ran, answersPerSecond, instances)));
 }
 
+/** What the instances' time per answer comes to: main threads, all threads, and by process. */
+function perAnswer(server: ServerFigures, answersPerSecond: number, instances: number) {
+  return {
+    cpuPerAnswer: cpuPerAnswer(server.ranPercent, answersPerSecond, instances),
+    processCpuPerAnswer: cpuPerAnswer(server.processRanPercent, answersPerSecond, instances),
+    usPerAnswerByProcess: byProcess(server, answersPerSecond, instances),
+  };
+}
+
 /** Answers are spread evenly over the instances, so the busiest one's share is 1/instances. */
 function cpuPerAnswer(ranPercent: number, answersPerSecond: number, instances: number): number {
   const perInstance = answersPerSecond / instances;
@@ -49,9 +58,7 @@ export function routeRow(
 ): Row {
   return {
     postgres,
-    cpuPerAnswer: cpuPerAnswer(server.ranPercent, r.perSecond, instances),
-    processCpuPerAnswer: cpuPerAnswer(server.processRanPercent, r.perSecond, instances),
-    usPerAnswerByProcess: byProcess(server, r.perSecond, instances),
+    ...perAnswer(server, r.perSecond, instances),
     scenario,
     setup,
     players: null,
@@ -75,13 +82,7 @@ export function playersRow(
 ): Row {
   return {
     postgres,
-    cpuPerAnswer: cpuPerAnswer(server.ranPercent, r.statePerSecond + r.movesPerSecond, instances),
-    processCpuPerAnswer: cpuPerAnswer(
-      server.processRanPercent,
-      r.statePerSecond + r.movesPerSecond,
-      instances,
-    ),
-    usPerAnswerByProcess: byProcess(server, r.statePerSecond + r.movesPerSecond, instances),
+    ...perAnswer(server, r.statePerSecond + r.movesPerSecond, instances),
     scenario,
     setup,
     players: r.players,

@@ -1,6 +1,6 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { rssOf, type ServerProcess } from '../../server/test/support/server-process';
-import { readCoreTimes as coreTimes, stolenShare } from '../host-steal';
+import { readCoreTimes, stolenShare } from '../host-steal';
 import type { PostgresCounters, PostgresWork } from './postgres-counters';
 
 /** What the instances did over one measurement. */
@@ -111,7 +111,7 @@ export class ServerSampler {
   private _last: Array<Map<number, Counters>>;
   private readonly _timer: NodeJS.Timeout;
   private _postgres = new Map<number, number>();
-  private _cores = coreTimes();
+  private _cores = readCoreTimes();
 
   constructor(
     private readonly _servers: ServerProcess[],
@@ -155,7 +155,7 @@ export class ServerSampler {
     // A backend started meanwhile counts from its start.
     for (const [pid, ran] of postgres) postgresRan += ran - (this._postgres.get(pid) ?? 0);
     this._postgres = postgres;
-    const cores = coreTimes();
+    const cores = readCoreTimes();
     const stolenPercent = stolenShare(this._instanceCores, this._cores, cores);
     this._cores = cores;
     const figures = {

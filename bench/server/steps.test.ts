@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { SimulationResult } from './simulate';
 import { climb, type Climbable } from './steps';
 
-/** A simulation whose step at `players` answers with the p99s and errors given for it. */
 type Step = { p99: number; moveP99: number; errors?: number };
 
 /** A simulation whose step at `players` answers with the p99s and errors given for it (in turn, when a list). */
